@@ -1,0 +1,33 @@
+import type { Emitter } from "../lib/emitter";
+
+/** The native host's named channels. */
+export const HOST = {
+  boot: "com.corvane.velaro/boot",
+  update: "com.corvane.velaro/update",
+  passkey: "com.corvane.velaro/passkey",
+  pttcfg: "com.corvane.velaro/pttcfg",
+  audio: "com.corvane.velaro/audio",
+  car: "com.corvane.velaro/car",
+} as const;
+
+export type HostChannelName = (typeof HOST)[keyof typeof HOST];
+
+/** The event stream of hardware PTT keys. */
+export const PTT_EVENTS = "com.corvane.velaro/ptt";
+
+/** A failure answered by the host, with its code ("CANCELLED", "NO_CREDENTIAL", ...). */
+export class HostChannelError extends Error {
+  override name = "PlatformException";
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+/**
+ * The native host: invoke a channel's method with a map of arguments; the answer is a text,
+ * flag, number, list, map or none. `pttEvents` carries the key events of `PTT_EVENTS`.
+ */
+export interface HostChannels {
+  invoke(channel: HostChannelName, method: string, args?: Record<string, unknown>): Promise<unknown>;
+  readonly pttEvents: Emitter<unknown>;
+}

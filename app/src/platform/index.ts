@@ -1,0 +1,11 @@
+import type { HttpClient } from "./http";
+import type { HostChannels } from "./host_channels";
+
+// The platform layer: one port per facility. Each port is an interface in this folder with a
+// browser implementation under web/ and an in-memory one under fake/. `createWebPlatform()`
+// (web/index.ts) and `createFakePlatform()` (fake/index.ts) build the whole bundle.
+
+export interface Platform {
+  http: HttpClient;
+  host: HostChannels;
+}

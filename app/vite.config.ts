@@ -1,0 +1,11 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// "test" builds (vite build --mode test) expose audio taps for the browser tests; production never does.
+export default defineConfig(({ mode }) => ({
+  plugins: [react()],
+  define: { __VELARO_TEST__: JSON.stringify(mode === "test") },
+  publicDir: "public",
+  build: { outDir: mode === "test" ? "dist-test" : "dist", emptyOutDir: true, sourcemap: mode === "test" },
+  server: { proxy: { "/api": "http://127.0.0.1:8080", "/socket.io": { target: "ws://127.0.0.1:8080", ws: true } } },
+}));

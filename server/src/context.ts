@@ -1,0 +1,33 @@
+import type { Config } from "./config.js";
+import type { Clock } from "./clock.js";
+import type { Db, Store } from "./store/db.js";
+import type { TokenSigner } from "./auth/tokens.js";
+
+/** Sends an event on the realtime link to every connection of the given users. */
+export interface UserEvents {
+  toUsers(userIds: Iterable<number>, event: string, payload: unknown): void;
+}
+
+/**
+ * Forwards to the realtime side once it is attached; REST routes are built before it.
+ * Events sent before that have no connection to reach and are dropped.
+ */
+export class UserEventsRelay implements UserEvents {
+  private sink: UserEvents | null = null;
+  attach(sink: UserEvents): void {
+    this.sink = sink;
+  }
+  toUsers(userIds: Iterable<number>, event: string, payload: unknown): void {
+    this.sink?.toUsers(userIds, event, payload);
+  }
+}
+
+/** What every REST area and the realtime side are built with. */
+export interface AppContext {
+  config: Config;
+  clock: Clock;
+  store: Store;
+  db: Db;
+  tokens: TokenSigner;
+  events: UserEventsRelay;
+}
