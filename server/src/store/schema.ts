@@ -65,6 +65,19 @@ export interface PositionTable {
   last_seen_at: string;
 }
 
+/** Things that happened in a conversation besides messages: talks, calls. */
+export interface ChannelActivityTable {
+  id: Generated<number>;
+  channel_id: number;
+  /** Who talked or called. */
+  user_id: number;
+  /** "voice" for a talk, "call" for a call. */
+  kind: string;
+  /** For a call nobody answered: the user who missed it. */
+  missed_by: number | null;
+  created_at: string;
+}
+
 /**
  * Every table of the service. Areas add their tables here and their migration to migrations/index.ts.
  */
@@ -76,4 +89,5 @@ export interface Database {
   friendships: FriendshipTable;
   blocks: BlockTable;
   positions: PositionTable;
+  channel_activity: ChannelActivityTable;
 }

@@ -62,6 +62,15 @@ export function base(dialect: Dialect): Migration {
         .addColumn("updated_at", "text")
         .addColumn("last_seen_at", "text", (c) => c.notNull())
         .execute();
+      await db.schema.createTable("channel_activity")
+        .addColumn("id", "integer", id)
+        .addColumn("channel_id", "integer", (c) => c.notNull().references("channels.id").onDelete("cascade"))
+        .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+        .addColumn("kind", "text", (c) => c.notNull())
+        .addColumn("missed_by", "integer", (c) => c.references("users.id").onDelete("cascade"))
+        .addColumn("created_at", "text", (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex("channel_activity_channel").on("channel_activity").columns(["channel_id", "created_at"]).execute();
     },
     async down() {
       throw new Error("The base schema is not rolled back");
