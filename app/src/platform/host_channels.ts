@@ -23,11 +23,17 @@ export class HostChannelError extends Error {
   }
 }
 
+/** Answers one method call on a channel (from the app to the host, or from the host to the app). */
+export type HostMethodHandler = (method: string, args: Record<string, unknown>) => Promise<unknown>;
+
 /**
  * The native host: invoke a channel's method with a map of arguments; the answer is a text,
  * flag, number, list, map or none. `pttEvents` carries the key events of `PTT_EVENTS`.
+ * `setMethodHandler` receives the calls the host makes to the app on a channel (the car's
+ * "command"); null removes it.
  */
 export interface HostChannels {
   invoke(channel: HostChannelName, method: string, args?: Record<string, unknown>): Promise<unknown>;
   readonly pttEvents: Emitter<unknown>;
+  setMethodHandler(channel: HostChannelName, handler: HostMethodHandler | null): void;
 }

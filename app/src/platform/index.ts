@@ -1,5 +1,9 @@
+import type { Battery } from "./battery";
+import type { Biometrics } from "./biometrics";
 import type { HttpClient } from "./http";
 import type { HostChannels } from "./host_channels";
+import type { PositionSource } from "./position";
+import type { SecureStore } from "./secure_store";
 
 // The platform layer: one port per facility. Each port is an interface in this folder with a
 // browser implementation under web/ and an in-memory one under fake/. `createWebPlatform()`
@@ -8,4 +12,8 @@ import type { HostChannels } from "./host_channels";
 export interface Platform {
   http: HttpClient;
   host: HostChannels;
+  secureStore: SecureStore;
+  biometrics: Biometrics;
+  position: PositionSource;
+  battery: Battery;
 }

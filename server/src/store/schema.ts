@@ -78,6 +78,91 @@ export interface ChannelActivityTable {
   created_at: string;
 }
 
+/** Installation-wide values of the sign-in side, e.g. the salt of the PTT code hashes. */
+export interface AuthSettingTable {
+  name: string;
+  value: string;
+}
+
+/** PTT codes, kept only as slow hashes; a code signs in again and again until it expires. */
+export interface SignInCodeTable {
+  id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  expires_at: string;
+  created_at: string;
+}
+
+/** Registered passkeys (WebAuthn credentials). */
+export interface PasskeyTable {
+  /** The credential id, base64url. */
+  id: string;
+  user_id: number;
+  /** COSE public key, base64url. */
+  public_key: string;
+  /** The authenticator's signature counter (a bigint column: read it through Number()). */
+  counter: number;
+  /** JSON list of transports, or null. */
+  transports: string | null;
+  friendly_name: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+/** Pending WebAuthn challenges; each is used once and expires. */
+export interface AuthChallengeTable {
+  key: string;
+  /** "login" or "add". */
+  purpose: string;
+  /** The user the challenge is for; null for a sign-in with any passkey. */
+  user_id: number | null;
+  challenge: string;
+  expires_at: string;
+}
+
+/** Chat messages: sealed texts (Base64) and sealed pictures stored as files under attachments/. */
+export interface MessageTable {
+  id: Generated<number>;
+  channel_id: number;
+  sender_id: number;
+  /** "text" or "image". */
+  msg_type: string;
+  /** The sealed text in Base64; "" for a picture. */
+  content: string;
+  /** A picture's file name under the attachments folder, issued by the service. */
+  attachment: string | null;
+  created_at: string;
+}
+
+/** Up to when a user has read a conversation; without a row, from when they joined it. */
+export interface ReadMarkTable {
+  user_id: number;
+  channel_id: number;
+  read_at: string;
+}
+
+/** A user's current invite code for making friends; replaced once someone used it. */
+export interface ConnectCodeTable {
+  user_id: number;
+  code: string;
+  created_at: string;
+}
+
+/** The one direct channel of a pair of users, lower id first. */
+export interface DirectChannelTable {
+  user_a: number;
+  user_b: number;
+  channel_id: number;
+}
+
+/** Push tokens, one per user and platform. */
+export interface PushTokenTable {
+  user_id: number;
+  platform: string;
+  token: string;
+  updated_at: string;
+}
+
 /**
  * Every table of the service. Areas add their tables here and their migration to migrations/index.ts.
  */
@@ -90,4 +175,13 @@ export interface Database {
   blocks: BlockTable;
   positions: PositionTable;
   channel_activity: ChannelActivityTable;
+  auth_settings: AuthSettingTable;
+  sign_in_codes: SignInCodeTable;
+  passkeys: PasskeyTable;
+  auth_challenges: AuthChallengeTable;
+  messages: MessageTable;
+  read_marks: ReadMarkTable;
+  connect_codes: ConnectCodeTable;
+  direct_channels: DirectChannelTable;
+  push_tokens: PushTokenTable;
 }

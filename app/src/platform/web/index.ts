@@ -1,0 +1,19 @@
+import type { Platform } from "../index";
+import { WebBattery } from "./battery";
+import { WebBiometrics } from "./biometrics";
+import { WebHostChannels } from "./host_channels";
+import { WebHttp } from "./http";
+import { WebPositionSource } from "./position";
+import { WebSecureStore } from "./secure_store";
+
+/** The platform bundle of the browser; made once at start-up. */
+export function createWebPlatform(): Platform {
+  return {
+    http: new WebHttp(),
+    host: new WebHostChannels(),
+    secureStore: new WebSecureStore(),
+    biometrics: new WebBiometrics(),
+    position: new WebPositionSource(),
+    battery: new WebBattery(),
+  };
+}

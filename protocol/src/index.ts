@@ -1,0 +1,4 @@
+// The wire contract both the app and the service import.
+export * from "./auth.js";
+export * from "./rest.js";
+export * from "./realtime.js";
