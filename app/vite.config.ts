@@ -6,6 +6,12 @@ export default defineConfig(({ mode }) => ({
   plugins: [react()],
   define: { __VELARO_TEST__: JSON.stringify(mode === "test") },
   publicDir: "public",
-  build: { outDir: mode === "test" ? "dist-test" : "dist", emptyOutDir: true, sourcemap: mode === "test" },
+  build: {
+    outDir: mode === "test" ? "dist-test" : "dist", emptyOutDir: true, sourcemap: mode === "test",
+    // Test builds add the pages that drive platform ports directly.
+    ...(mode === "test" && {
+      rolldownOptions: { input: { main: "index.html", audio: "test-pages/audio.html" } },
+    }),
+  },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/socket.io": { target: "ws://127.0.0.1:8080", ws: true } } },
 }));

@@ -113,6 +113,9 @@ export const adminAlertBody = z.object({
   text: z.string().trim().min(1).max(60).optional(),
 });
 
+/** Status 200 of POST /api/admin/alert: how many members the alert went to (online or not). */
+export const adminAlertAnswer = z.object({ ok: z.literal(true), members: z.number() });
+
 export type PttStartPayload = z.infer<typeof pttStartPayload>;
 export type PttAudioPayload = z.infer<typeof pttAudioPayload>;
 export type PttStopPayload = z.infer<typeof pttStopPayload>;
@@ -126,3 +129,5 @@ export type PttStatusAllEvent = z.infer<typeof pttStatusAllEvent>;
 export type PttStatusEvent = z.infer<typeof pttStatusEvent>;
 export type AlertEvent = z.infer<typeof alertEvent>;
 export type AdminAlertBody = z.infer<typeof adminAlertBody>;
+export type ChannelKeyAnswer = z.infer<typeof channelKeyAnswer>;
+export type AdminAlertAnswer = z.infer<typeof adminAlertAnswer>;

@@ -3,6 +3,7 @@ import type { Biometrics } from "./biometrics";
 import type { HttpClient } from "./http";
 import type { HostChannels } from "./host_channels";
 import type { PositionSource } from "./position";
+import type { RealtimeLinkFactory } from "./realtime_link";
 import type { SecureStore } from "./secure_store";
 
 // The platform layer: one port per facility. Each port is an interface in this folder with a
@@ -16,4 +17,5 @@ export interface Platform {
   biometrics: Biometrics;
   position: PositionSource;
   battery: Battery;
+  realtime: RealtimeLinkFactory;
 }

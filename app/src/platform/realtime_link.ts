@@ -35,4 +35,7 @@ export interface RealtimeLink {
   dispose(): void;
 }
 
-export type RealtimeLinkFactory = (baseUrl: string, options: RealtimeLinkOptions) => RealtimeLink;
+/** Makes links: each `create` is a new connection to the service at the base address. */
+export interface RealtimeLinkFactory {
+  create(baseUrl: string, options: RealtimeLinkOptions): RealtimeLink;
+}

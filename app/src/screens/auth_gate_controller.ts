@@ -21,6 +21,8 @@ export class AuthGateController extends Notifier {
   user: AuthResult | null = null;
   sessionClient: ApiService | null = null;
   statusText: string | null = null;
+  /** Set by `_onLoginSuccess`: the view runs `_offerBiometric` once the signed-in view is drawn. */
+  offerPending = false;
 
   /** Shows a transient bar (text, background colour, duration); filled by the view. */
   onToast?: (text: string, options: { background: "orange"; durationMs: number }) => void;
@@ -105,12 +107,10 @@ export class AuthGateController extends Notifier {
 
   /** After a sign-in on the sign-in screen; the view runs `_offerBiometric` after the next frame. */
   _onLoginSuccess(result: AuthResult): void {
+    // Set before the session opens, so the view finds it on its first signed-in frame.
+    this.offerPending = !this.disposed;
     this._loginSucceeded(result);
-    this.offerPending = true;
   }
-
-  /** Set by `_onLoginSuccess`; the view takes it once the home view has been drawn. */
-  offerPending = false;
 
   /**
    * The one-time offer of biometric unlock. `ask` shows the dialog and resolves true for

@@ -1,6 +1,5 @@
 import { gcm } from "@noble/ciphers/aes.js";
 import type { HttpClient, HttpResponse } from "../platform/http";
-import { TimeoutError } from "../platform/http";
 import { fromBase64 } from "../lib/base64";
 import { errorText, log } from "../lib/log";
 import { asMap } from "./ptt_payload";
@@ -93,24 +92,15 @@ export class ChannelKeys {
     return key ? openWith(key, sealed) : null;
   }
 
-  /**
-   * The engine's own request, not the REST client's: a 401 here must not end the session.
-   * The limit is kept here as well as handed to the port, so that a port that ignores it
-   * cannot hold a join or a talk forever.
-   */
+  /** The engine's own request, not the REST client's: a 401 here must not end the session. */
   private fetch(channelId: string): Promise<HttpResponse> {
-    const request = this.http.send({
+    return this.http.send({
       method: "GET",
       // The id may come from another phone's event: keep it one path segment.
       url: `${this.baseUrl}/api/channels/${encodeURIComponent(channelId)}/key`,
       headers: { Authorization: `Bearer ${this.token}` },
       timeoutMs: FETCH_LIMIT_MS,
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TimeoutError(FETCH_LIMIT_MS)), FETCH_LIMIT_MS);
-    });
-    return Promise.race([request, limit]).finally(() => clearTimeout(timer));
   }
 }
 

@@ -24,7 +24,7 @@ const ALERT_RESTORE_MS = 6000;
 
 /** What the engine reaches the outside through; it owns the recorder and both players. */
 export interface PttPorts {
-  link: RealtimeLinkFactory;
+  realtime: RealtimeLinkFactory;
   http: HttpClient;
   host: HostChannels;
   recorder: Recorder;
@@ -96,11 +96,11 @@ export class PttService {
   onDataChanged?: () => void;
 
   private readonly keys: ChannelKeys;
-  private readonly makeLink: RealtimeLinkFactory;
+  private readonly links: RealtimeLinkFactory;
   private disposed = false;
 
   constructor(readonly token: string, readonly baseUrl: string, ports: PttPorts) {
-    this.makeLink = ports.link;
+    this.links = ports.realtime;
     this.recorder = ports.recorder;
     this.tonePlayer = ports.tonePlayer;
     this.pcmPlayer = ports.pcmPlayer;
@@ -120,7 +120,7 @@ export class PttService {
   connect(): void {
     if (this.disposed) return;
     if (this.socket) this.closeLink();
-    const link = this.makeLink(this.baseUrl, linkOptions(this.token));
+    const link = this.links.create(this.baseUrl, linkOptions(this.token));
     this.socket = link;
     const attach = (event: string, handler: LinkHandler) => link.on(event, guarded(event, handler));
 

@@ -2,6 +2,17 @@ import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.js";
 import { authArea } from "./auth.js";
 import { usersArea } from "./users.js";
+import { peopleRoutes } from "./people.js";
+import { blockRoutes } from "./blocks.js";
+import { channelRoutes } from "./channels.js";
+import { locationRoutes } from "./location.js";
+import { inboxRoutes } from "./inbox.js";
+import { chatRoutes } from "./chat.js";
+import { chatImageRoutes } from "./chat_images.js";
+import { callRoutes } from "./calls.js";
+import { pushRoutes } from "./push.js";
+import { channelKeyArea } from "./channel_key.js";
+import { adminArea } from "./admin.js";
 
 /** A REST area: registers its routes on the service. */
 export type RouteArea = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -10,4 +21,15 @@ export type RouteArea = (app: FastifyInstance, ctx: AppContext) => Promise<void>
 export const areas: RouteArea[] = [
   authArea,
   usersArea,
+  peopleRoutes,
+  blockRoutes,
+  channelRoutes,
+  locationRoutes,
+  inboxRoutes,
+  chatRoutes,
+  chatImageRoutes,
+  callRoutes,
+  pushRoutes,
+  channelKeyArea,
+  adminArea,
 ];

@@ -1,51 +1,102 @@
 import type { Server as HttpServer } from "node:http";
-import { Server, type Socket } from "socket.io";
+import { Server } from "socket.io";
+import {
+  RT, channelJoinPayload, pttAudioPayload, pttStartPayload, pttStopPayload, statusSetPayload,
+} from "@velaro/protocol";
 import type { AppContext } from "../context.js";
+import { createClusterState, type ClusterState } from "../cluster/index.js";
+import { isMember } from "../store/access.js";
+import { Connection } from "./connection.js";
+import { FloorControl } from "./floor.js";
+import { rtLog } from "./log.js";
+import { Presence } from "./presence.js";
+import { channelInfo } from "./queries.js";
+import { userRoom, type Hub, type SocketData, type VelaroServer, type VelaroSocket } from "./types.js";
+
+export { userRoom, type SocketData, type VelaroSocket } from "./types.js";
 
 export interface Realtime {
   io: Server;
+  state: ClusterState;
   close(): Promise<void>;
 }
 
-export interface SocketData {
-  userId: number;
-  tenantId: number;
-}
-
-export type VelaroSocket = Socket<Record<string, (...args: unknown[]) => void>, Record<string, (...args: unknown[]) => void>, Record<string, never>, SocketData>;
-
-export const userRoom = (userId: number) => `user:${userId}`;
-
-/** The Socket.IO side: every connection carries a valid token and joins its user's room. */
+/** The Socket.IO side: signed-in connections, presence, channel joins, floor control and voice relay. */
 export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise<Realtime> {
-  const io = new Server(http, { transports: ["websocket"], maxHttpBufferSize: 256 * 1024, serveClient: false });
+  const io: VelaroServer = new Server(http, { transports: ["websocket"], maxHttpBufferSize: 256 * 1024, serveClient: false });
+  const state = createClusterState(ctx.config, ctx.clock);
+  const hub: Hub = {
+    ctx, io, state,
+    toUsers(userIds, event, payload) {
+      const rooms = [...userIds].map(userRoom);
+      // An empty room list would reach everyone.
+      if (rooms.length > 0) io.to(rooms).emit(event, payload);
+    },
+  };
+  const presence = new Presence(hub);
+  const floor = new FloorControl(hub);
+  const connections = new Set<Connection>();
 
+  // Every connection carries a valid token of a user who still exists.
   io.use((socket, next) => {
     const claims = ctx.tokens.verify((socket.handshake.auth as Record<string, unknown> | undefined)?.token);
     if (!claims) return next(new Error("unauthorized"));
-    (socket.data as SocketData).userId = claims.sub;
-    (socket.data as SocketData).tenantId = claims.tid;
-    next();
+    ctx.db.selectFrom("users").select("id").where("id", "=", claims.sub).executeTakeFirst().then((row) => {
+      if (!row) return next(new Error("unauthorized"));
+      const data = socket.data as SocketData;
+      data.userId = claims.sub;
+      data.tenantId = claims.tid;
+      next();
+    }, (err: unknown) => {
+      rtLog(`sign-in check failed: ${err instanceof Error ? err.message : String(err)}`);
+      next(new Error("unavailable"));
+    });
   });
 
-  io.on("connection", (socket) => {
-    const data = socket.data as SocketData;
-    socket.join(userRoom(data.userId));
+  io.on("connection", (socket: VelaroSocket) => {
+    socket.join(userRoom(socket.data.userId));
+    const conn = new Connection(socket);
+    connections.add(conn);
+    // Handlers are in place before the first await, so nothing the client sends at once is lost;
+    // the queue runs the presence greeting before any of them.
+    conn.run("connect", () => presence.connected(conn), true);
+    conn.on(RT.channelJoin, channelJoinPayload, async (channelId) => {
+      const channel = await channelInfo(ctx.db, channelId);
+      if (!channel || !(await isMember(ctx.db, channelId, conn.userId))) {
+        conn.note(`channel:join refused: user ${conn.userId} is not a member of channel ${channelId}`);
+        return;
+      }
+      await state.setJoinedChannel(conn.id, channelId);
+    });
+    conn.on(RT.statusSet, statusSetPayload, (p) => presence.setAvailable(conn, p.available));
+    conn.on(RT.pttStart, pttStartPayload, (p) => floor.start(conn, p));
+    conn.on(RT.pttAudio, pttAudioPayload, (p) => floor.audio(conn, p));
+    conn.on(RT.pttStop, pttStopPayload, (p) => floor.stop(conn, p));
+    // A client may send an event named "error"; unheard, it would throw out of the socket.
+    socket.on("error", () => conn.note(`error event from user ${conn.userId} ignored`));
+    socket.on("disconnect", () => {
+      conn.run("disconnect", async () => {
+        try {
+          await floor.disconnected(conn);
+        } finally {
+          await presence.disconnected(conn);
+        }
+      }, true).finally(() => connections.delete(conn));
+    });
   });
 
-  ctx.events.attach({
-    toUsers(userIds, event, payload) {
-      const rooms = [...userIds].map(userRoom);
-      if (rooms.length > 0) io.to(rooms).emit(event, payload);
-    },
-  });
+  ctx.events.attach({ toUsers: hub.toUsers });
 
   return {
     io,
-    // Drops every connection and closes the HTTP server with it.
-    close: () => new Promise<void>((resolve) => {
-      io.disconnectSockets(true);
-      io.close(() => resolve());
-    }),
+    state,
+    // Closes the transports without a goodbye, so clients reconnect by themselves to the
+    // service that replaces this one, then waits for the disconnect bookkeeping.
+    async close() {
+      await io.close();
+      await Promise.all([...connections].map((c) => c.drained()));
+      floor.close();
+      await state.close();
+    },
   };
 }

@@ -4,6 +4,7 @@ import { FakeBiometrics } from "./biometrics";
 import { FakeHostChannels } from "./host_channels";
 import { FakeHttp } from "./http";
 import { FakePositionSource } from "./position";
+import { FakeRealtime } from "./realtime_link";
 import { FakeSecureStore } from "./secure_store";
 
 /** The in-memory bundle for tests, typed with the fakes so tests can script and inspect them. */
@@ -14,6 +15,7 @@ export interface FakePlatform extends Platform {
   biometrics: FakeBiometrics;
   position: FakePositionSource;
   battery: FakeBattery;
+  realtime: FakeRealtime;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -24,5 +26,6 @@ export function createFakePlatform(): FakePlatform {
     biometrics: new FakeBiometrics(),
     position: new FakePositionSource(),
     battery: new FakeBattery(),
+    realtime: new FakeRealtime(),
   };
 }

@@ -79,14 +79,14 @@ export class FakeRealtimeLink implements RealtimeLink {
 }
 
 /** The factory side: keeps every link it made. */
-export class FakeRealtime {
+export class FakeRealtime implements RealtimeLinkFactory {
   readonly links: FakeRealtimeLink[] = [];
 
-  readonly create: RealtimeLinkFactory = (baseUrl, options) => {
+  create(baseUrl: string, options: RealtimeLinkOptions): FakeRealtimeLink {
     const link = new FakeRealtimeLink(baseUrl, structuredClone(options));
     this.links.push(link);
     return link;
-  };
+  }
 
   /** The link made last. */
   get last(): FakeRealtimeLink {

@@ -4,6 +4,7 @@ import { WebBiometrics } from "./biometrics";
 import { WebHostChannels } from "./host_channels";
 import { WebHttp } from "./http";
 import { WebPositionSource } from "./position";
+import { WebRealtime } from "./realtime_link";
 import { WebSecureStore } from "./secure_store";
 
 /** The platform bundle of the browser; made once at start-up. */
@@ -15,5 +16,6 @@ export function createWebPlatform(): Platform {
     biometrics: new WebBiometrics(),
     position: new WebPositionSource(),
     battery: new WebBattery(),
+    realtime: new WebRealtime(),
   };
 }

@@ -21,7 +21,8 @@ export interface PcmPlayerOptions {
 /** Page -> player worklet. */
 export type PcmPlayerCommand =
   | { type: "feed"; samples: Int16Array }
-  | { type: "clear" }
+  /** Drops the queue and ends the processor for good. */
+  | { type: "close" }
   | { type: "status"; id: number };
 
 /** What the player worklet has done so far. */

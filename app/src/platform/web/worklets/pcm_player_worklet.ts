@@ -9,6 +9,7 @@ class PcmPlayerProcessor extends scope.AudioWorkletProcessor {
   private underruns = 0;
   private dropped = 0;
   private playing = false;
+  private closed = false;
 
   constructor(options: AudioWorkletNodeOptions) {
     super(options);
@@ -22,8 +23,9 @@ class PcmPlayerProcessor extends scope.AudioWorkletProcessor {
       case "feed":
         this.dropped += this.ring.push(command.samples);
         break;
-      case "clear":
+      case "close":
         this.ring.clear();
+        this.closed = true;
         break;
       case "status": {
         const reply: PcmPlayerReply = {
@@ -41,6 +43,7 @@ class PcmPlayerProcessor extends scope.AudioWorkletProcessor {
   }
 
   process(_inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
+    if (this.closed) return false;
     const out = outputs[0]?.[0];
     if (!out) return true;
     const n = this.ring.pull(out);

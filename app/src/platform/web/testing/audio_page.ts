@@ -1,0 +1,101 @@
+// Test builds only: the page behind the browser tests of the audio ports. It makes the shared
+// context from its own module code at load (not from a test's evaluate, which would count as a
+// user gesture) and exposes the web recorder, PCM player and sound player on window.
+import { audioTap } from "../audio_tap";
+import { sharedAudio } from "../audio_context";
+import { playbackGain } from "../playback_gain";
+import { WebPcmPlayer } from "../pcm_player";
+import { WebRecorder } from "../recorder";
+import { WebSoundPlayer } from "../sound_player";
+import type { PcmPlayerStatus } from "../worklets/messages";
+import { toneSamples, wavFile } from "./wav";
+
+/** Two test sounds, made here so the test knows their samples exactly. */
+const SOUNDS: Record<string, Int16Array> = {
+  "assets/audio/test_low.wav": toneSamples(400, 300, 9000),
+  "assets/audio/test_high.wav": toneSamples(1000, 200, 6000),
+};
+const soundUrls = new Map(Object.entries(SOUNDS).map(([name, samples]) => [
+  name, URL.createObjectURL(new Blob([wavFile(samples, 16000)], { type: "audio/wav" })),
+]));
+
+interface PlayRecord {
+  startedAt: number;
+  settledAt: number | null;
+}
+
+const recorder = new WebRecorder();
+const pcm = new WebPcmPlayer();
+const sound = new WebSoundPlayer((asset) => soundUrls.get(asset) ?? `/${asset}`);
+const plays: PlayRecord[] = [];
+let emitted = 0;
+let unsubscribe: (() => void) | null = null;
+
+const page = {
+  ready: false,
+  contextState: "",
+  async hasPermission(): Promise<boolean> {
+    return recorder.hasPermission();
+  },
+  async startRecording(): Promise<void> {
+    const chunks = await recorder.startStream();
+    unsubscribe = chunks.on(() => {
+      emitted += 1;
+    });
+  },
+  async stopRecording(): Promise<void> {
+    await recorder.stop();
+    unsubscribe?.();
+  },
+  emittedCount: () => emitted,
+  async setupPcm(): Promise<void> {
+    await pcm.setup({ sampleRate: 16000, channels: 1, logging: false });
+  },
+  /** Feeds the first block at once and each next one `intervalMs` after the one before. */
+  async feedPcm(blocks: number[][], intervalMs: number): Promise<number[]> {
+    const times: number[] = [];
+    const start = performance.now();
+    for (let i = 0; i < blocks.length; i++) {
+      const due = start + i * intervalMs;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      times.push(performance.now());
+      await pcm.feed(Int16Array.from(blocks[i]!));
+    }
+    return times;
+  },
+  pcmStatus(): Promise<PcmPlayerStatus> {
+    return pcm.status();
+  },
+  async releasePcm(): Promise<void> {
+    await pcm.release();
+  },
+  setGain(value: number): void {
+    playbackGain.value = value;
+  },
+  soundSamples: (name: string): number[] => Array.from(SOUNDS[name] ?? []),
+  async loadSound(name: string): Promise<void> {
+    await sound.load(name);
+  },
+  /** Starts a play; returns its index into `plays`, whose record notes when it settled. */
+  playSound(loop: boolean): number {
+    const record: PlayRecord = { startedAt: performance.now(), settledAt: null };
+    plays.push(record);
+    sound.play({ loop }).then(() => {
+      record.settledAt = performance.now();
+    });
+    return plays.length - 1;
+  },
+  playRecord: (index: number): PlayRecord | undefined => plays[index],
+  async stopSound(): Promise<void> {
+    await sound.stop();
+  },
+};
+
+(window as unknown as { __velaroAudioPage: typeof page }).__velaroAudioPage = page;
+
+const { ctx } = sharedAudio();
+audioTap().outputReady.then(() => {
+  page.contextState = ctx.state;
+  page.ready = true;
+});

@@ -1,0 +1,88 @@
+import type { z } from "zod";
+import type { VelaroSocket } from "./types.js";
+import { failureText, rtLog } from "./log.js";
+
+/** Events of one connection waiting to be handled; beyond this a flooding client loses events. */
+const MAX_PENDING = 256;
+/** Diagnostic lines one connection may cause per minute. */
+const NOTES_PER_MINUTE = 20;
+
+/**
+ * One socket of a signed-in user. Its events are handled strictly one after another in arrival
+ * order (audio chunks stay in order, a disconnect is handled after the events before it), and
+ * no failure of a handler leaves this object.
+ */
+export class Connection {
+  readonly id: string;
+  readonly userId: number;
+  readonly tenantId: number;
+  private tail: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private noteWindowStart = 0;
+  private notesInWindow = 0;
+
+  constructor(readonly socket: VelaroSocket) {
+    this.id = socket.id;
+    this.userId = socket.data.userId;
+    this.tenantId = socket.data.tenantId;
+  }
+
+  /** Handles `event` with `handler` once its first argument passes `schema`; anything else is dropped. */
+  on<S extends z.ZodType>(event: string, schema: S, handler: (payload: z.infer<S>) => Promise<void> | void): void {
+    this.socket.on(event, (...args: unknown[]) => {
+      const parsed = schema.safeParse(args[0]);
+      if (!parsed.success) {
+        this.note(`dropped ${event} from user ${this.userId}: ${issueText(parsed.error)}`);
+        return;
+      }
+      this.run(event, () => handler(parsed.data));
+    });
+  }
+
+  /**
+   * Queues a task behind this connection's earlier ones. `force` is for the connection's own
+   * bookkeeping (connect, disconnect, time-outs), which is never dropped.
+   */
+  run(label: string, task: () => Promise<void> | void, force = false): Promise<void> {
+    if (!force && this.pending >= MAX_PENDING) {
+      this.note(`dropped ${label} from user ${this.userId}: too many events waiting`);
+      return this.tail;
+    }
+    this.pending++;
+    this.tail = this.tail.then(async () => {
+      try {
+        await task();
+      } catch (err) {
+        this.note(`${label} of user ${this.userId} failed: ${failureText(err)}`);
+      } finally {
+        this.pending--;
+      }
+    });
+    return this.tail;
+  }
+
+  /** Settles once every task queued so far has run. */
+  drained(): Promise<void> {
+    return this.tail;
+  }
+
+  /** A diagnostic line, at most NOTES_PER_MINUTE per connection and minute. */
+  note(line: string): void {
+    const now = Date.now();
+    if (now - this.noteWindowStart >= 60_000) {
+      this.noteWindowStart = now;
+      this.notesInWindow = 0;
+    }
+    this.notesInWindow++;
+    if (this.notesInWindow <= NOTES_PER_MINUTE) rtLog(line);
+    else if (this.notesInWindow === NOTES_PER_MINUTE + 1) rtLog(`further lines about user ${this.userId} held back for a minute`);
+  }
+}
+
+/** Where a payload failed and how, without any of its values. */
+function issueText(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return "invalid payload";
+  const where = issue.path.length > 0 ? issue.path.map(String).join(".") : "payload";
+  return `${where} ${issue.code}`;
+}

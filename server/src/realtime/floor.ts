@@ -1,0 +1,183 @@
+import crypto from "node:crypto";
+import { ECHO_CHANNEL_NAME, RT, type PttAudioPayload, type PttStartPayload, type PttStopPayload } from "@velaro/protocol";
+import { isoAt } from "../clock.js";
+import { blockedIds, isMember } from "../store/access.js";
+import { recordActivity } from "../store/activity.js";
+import type { Connection } from "./connection.js";
+import { EchoPlayback, EchoRecording } from "./echo.js";
+import { channelInfo, memberNames, talkerOf } from "./queries.js";
+import type { Hub } from "./types.js";
+
+/** One granted talk, kept on the node of the talker's connection, which relays its audio. */
+interface Talk {
+  conn: Connection;
+  channelId: number;
+  talkId: string;
+  /** The shared floor it holds; null in the echo channel, where every talker has their own. */
+  floorKey: string | null;
+  /** The users who hear it, chosen at the grant. */
+  listeners: number[];
+  echo: EchoRecording | null;
+  timer: NodeJS.Timeout | null;
+  ended: boolean;
+}
+
+type TalkEnd = "stop" | "disconnect" | "timeout";
+
+const floorKey = (channelId: number) => `floor:${channelId}`;
+
+/** Floor control and voice relay: one talker per channel, heard by the members who can hear. */
+export class FloorControl {
+  /** Talks by connection id, then channel id. */
+  private readonly talks = new Map<string, Map<number, Talk>>();
+  /** Echo playbacks by connection id. */
+  private readonly playbacks = new Map<string, EchoPlayback>();
+
+  constructor(private readonly hub: Hub) {}
+
+  /** "ptt:start": grants the floor, or answers "ptt:busy" or "ptt:unavailable". */
+  async start(conn: Connection, payload: PttStartPayload): Promise<void> {
+    const { ctx, state } = this.hub;
+    const channelId = Number(payload.channelId);
+    const reply = { channelId: payload.channelId };
+    if (this.talkOf(conn, channelId)) {
+      // The talker asked again for the talk it holds.
+      conn.socket.emit(RT.pttGranted, reply);
+      return;
+    }
+    const channel = await channelInfo(ctx.db, channelId);
+    if (!channel || !(await isMember(ctx.db, channelId, conn.userId))) {
+      conn.note(`ptt:start refused: user ${conn.userId} is not a member of channel ${channelId}`);
+      return;
+    }
+    if (channel.name === ECHO_CHANNEL_NAME) {
+      this.cancelPlayback(conn.id);
+      this.begin(conn, channelId, null, [], new EchoRecording(ctx.config.maxTalkMs));
+      conn.socket.emit(RT.pttGranted, reply);
+      return;
+    }
+
+    const key = floorKey(channelId);
+    if (await state.floorHolder(key)) {
+      conn.socket.emit(RT.pttBusy, reply);
+      return;
+    }
+    const members = await memberNames(ctx.db, channelId);
+    const others = members.filter((m) => m.id !== conn.userId);
+    const name = members.length === 2 ? others[0]?.name ?? "" : "";
+    const blocked = await blockedIds(ctx.db, conn.userId);
+    const online = await state.onlineAmong(others.filter((m) => !blocked.has(m.id)).map((m) => m.id));
+    if (online.size === 0) {
+      conn.socket.emit(RT.pttUnavailable, { ...reply, reason: "offline", name });
+      return;
+    }
+    const unavailable = await state.unavailableAmong(online);
+    const listeners = [...online].filter((id) => !unavailable.has(id));
+    if (listeners.length === 0) {
+      conn.socket.emit(RT.pttUnavailable, { ...reply, reason: "dnd", name });
+      return;
+    }
+    const talker = await talkerOf(ctx.db, conn.userId);
+    const talkId = crypto.randomUUID();
+    const result = await state.acquireFloor(key, { talkId, userId: conn.userId, socketId: conn.id }, ctx.config.maxTalkMs);
+    if (!result.granted) {
+      conn.socket.emit(RT.pttBusy, reply);
+      return;
+    }
+    this.begin(conn, channelId, key, listeners, null, talkId);
+    this.hub.toUsers(listeners, RT.pttStart, {
+      channelId: payload.channelId,
+      userId: String(conn.userId),
+      username: talker.name,
+      location: talker.location,
+    });
+    conn.socket.emit(RT.pttGranted, reply);
+  }
+
+  /** "ptt:audio": relayed unchanged, only from the holder of the talk. */
+  audio(conn: Connection, payload: PttAudioPayload): void {
+    const talk = this.talkOf(conn, Number(payload.channelId));
+    if (!talk) {
+      conn.note(`ptt:audio refused: user ${conn.userId} holds no talk in channel ${payload.channelId}`);
+      return;
+    }
+    if (talk.echo) {
+      talk.echo.add(payload.audio, payload.seq);
+      return;
+    }
+    this.hub.toUsers(talk.listeners, RT.pttAudio, { channelId: payload.channelId, audio: payload.audio, seq: payload.seq });
+  }
+
+  /** "ptt:stop" from the holder: the talk ends and the floor is free. */
+  async stop(conn: Connection, payload: PttStopPayload): Promise<void> {
+    const talk = this.talkOf(conn, Number(payload.channelId));
+    if (!talk) return;
+    await this.end(talk, "stop", payload.durationMs);
+  }
+
+  /** A lost connection ends its talks and its echo playback. */
+  async disconnected(conn: Connection): Promise<void> {
+    this.cancelPlayback(conn.id);
+    for (const talk of [...(this.talks.get(conn.id)?.values() ?? [])]) await this.end(talk, "disconnect");
+  }
+
+  /** Stops every timer; the floors themselves are freed by the disconnects of a closing server. */
+  close(): void {
+    for (const id of [...this.playbacks.keys()]) this.cancelPlayback(id);
+    for (const perConn of this.talks.values()) {
+      for (const talk of perConn.values()) if (talk.timer) clearTimeout(talk.timer);
+    }
+  }
+
+  private talkOf(conn: Connection, channelId: number): Talk | undefined {
+    return this.talks.get(conn.id)?.get(channelId);
+  }
+
+  private begin(conn: Connection, channelId: number, key: string | null, listeners: number[],
+    echo: EchoRecording | null, talkId: string = crypto.randomUUID()): void {
+    const talk: Talk = { conn, channelId, talkId, floorKey: key, listeners, echo, timer: null, ended: false };
+    // The longest talk: the floor is taken back even if the talker's stop never comes.
+    talk.timer = setTimeout(() => {
+      talk.timer = null;
+      conn.run("max talk time", () => this.end(talk, "timeout"), true);
+    }, this.hub.ctx.config.maxTalkMs);
+    let perConn = this.talks.get(conn.id);
+    if (!perConn) this.talks.set(conn.id, (perConn = new Map()));
+    perConn.set(channelId, talk);
+  }
+
+  private async end(talk: Talk, how: TalkEnd, durationMs?: number): Promise<void> {
+    if (talk.ended) return;
+    talk.ended = true;
+    if (talk.timer) clearTimeout(talk.timer);
+    talk.timer = null;
+    const perConn = this.talks.get(talk.conn.id);
+    perConn?.delete(talk.channelId);
+    if (perConn?.size === 0) this.talks.delete(talk.conn.id);
+
+    const { ctx, state } = this.hub;
+    const channelId = String(talk.channelId);
+    if (talk.floorKey) await state.releaseFloor(talk.floorKey, talk.talkId);
+    const stop = how === "stop" && durationMs !== undefined ? { channelId, durationMs } : { channelId };
+    this.hub.toUsers(talk.listeners, RT.pttStop, stop);
+    // The talker's app is told too when the service ends the talk.
+    if (how === "timeout") talk.conn.socket.emit(RT.pttStop, { channelId });
+    if (talk.echo && how !== "disconnect") this.play(talk.conn, channelId, talk.echo);
+    await recordActivity(ctx.db, { channelId: talk.channelId, userId: talk.conn.userId, kind: "voice", at: isoAt(ctx.clock.now()) });
+  }
+
+  private play(conn: Connection, channelId: string, recording: EchoRecording): void {
+    const chunks = recording.take();
+    if (chunks.length === 0) return;
+    this.cancelPlayback(conn.id);
+    const playback = new EchoPlayback(conn.socket, channelId, chunks, () => {
+      if (this.playbacks.get(conn.id) === playback) this.playbacks.delete(conn.id);
+    });
+    this.playbacks.set(conn.id, playback);
+    playback.start();
+  }
+
+  private cancelPlayback(connId: string): void {
+    this.playbacks.get(connId)?.cancel();
+  }
+}

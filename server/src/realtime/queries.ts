@@ -1,0 +1,48 @@
+import type { TalkerLocation } from "@velaro/protocol";
+import type { Db } from "../store/db.js";
+
+// The database reads of floor control.
+
+export interface ChannelInfo {
+  id: number;
+  name: string;
+}
+
+export async function channelInfo(db: Db, channelId: number): Promise<ChannelInfo | null> {
+  const row = await db.selectFrom("channels").select(["id", "name"]).where("id", "=", channelId).executeTakeFirst();
+  return row ? { id: Number(row.id), name: row.name } : null;
+}
+
+export interface MemberName {
+  id: number;
+  /** The name shown for the person: the display name, else the username. */
+  name: string;
+}
+
+const shown = (row: { username: string; display_name: string | null }) =>
+  row.display_name && row.display_name.trim() !== "" ? row.display_name : row.username;
+
+export async function memberNames(db: Db, channelId: number): Promise<MemberName[]> {
+  const rows = await db.selectFrom("channel_members")
+    .innerJoin("users", "users.id", "channel_members.user_id")
+    .select(["users.id", "users.username", "users.display_name"])
+    .where("channel_members.channel_id", "=", channelId)
+    .execute();
+  return rows.map((r) => ({ id: Number(r.id), name: shown(r) }));
+}
+
+export interface Talker {
+  name: string;
+  /** The last reported position, or null when none was reported. */
+  location: TalkerLocation | null;
+}
+
+export async function talkerOf(db: Db, userId: number): Promise<Talker> {
+  const user = await db.selectFrom("users").select(["username", "display_name"]).where("id", "=", userId).executeTakeFirst();
+  const pos = await db.selectFrom("positions").select(["lat", "lng", "speed", "updated_at"])
+    .where("user_id", "=", userId).executeTakeFirst();
+  const location = pos && pos.lat !== null && pos.lng !== null
+    ? { lat: Number(pos.lat), lng: Number(pos.lng), speed: pos.speed === null ? null : Number(pos.speed), updated_at: pos.updated_at }
+    : null;
+  return { name: user ? shown(user) : "", location };
+}
