@@ -23,6 +23,12 @@ interface PlayRecord {
   settledAt: number | null;
 }
 
+interface FeedRecord {
+  at: number;
+  contextTime: number;
+  queuedBefore: number;
+}
+
 interface PcmStatus {
   queued: number;
   played: number;
@@ -38,13 +44,14 @@ interface AudioPage {
   hasPermission(): Promise<boolean>;
   startRecording(): Promise<void>;
   stopRecording(): Promise<void>;
+  startThenStop(): Promise<string>;
   emittedCount(): number;
   setupPcm(): Promise<void>;
-  feedPcm(blocks: number[][], intervalMs: number): Promise<number[]>;
+  feedPcm(blocks: number[][], intervalMs: number): Promise<FeedRecord[]>;
   pcmStatus(): Promise<PcmStatus>;
   setGain(value: number): void;
   soundSamples(name: string): number[];
-  loadSound(name: string): Promise<void>;
+  loadSound(name: string): Promise<string | null>;
   playSound(loop: boolean): number;
   playRecord(index: number): PlayRecord | undefined;
   stopSound(): Promise<void>;
@@ -64,6 +71,11 @@ let pageErrors: string[];
 /** Runs `fn` in the page with the audio page's controls; `fn` must not close over anything. */
 async function onPage<R, A>(fn: (p: AudioPage, arg: A) => R | Promise<R>, arg: A): Promise<R> {
   return (await page.evaluate(`(${fn.toString()})(globalThis.__velaroAudioPage, ${JSON.stringify(arg)})`)) as R;
+}
+
+async function loadSound(name: string): Promise<void> {
+  const failure = await page.evaluate(`globalThis.__velaroAudioPage.loadSound(${JSON.stringify(name)})`);
+  if (failure !== null) throw new Error(`Loading ${name} failed: ${String(failure)}`);
 }
 
 function sleep(ms: number): Promise<void> {
@@ -153,17 +165,28 @@ describe("web audio pipeline", () => {
     for (let at = 0; at + 320 <= speech.length; at += 320) {
       frameDb.push(20 * Math.log10(rms(speech.subarray(at, at + 320)) + 1e-6));
     }
-    const spreadDb = percentile(frameDb, 0.9) - percentile(frameDb, 0.1);
-    measured.recorder = { ...(measured.recorder as object), rms: rms(speech), frameLevelSpreadDb: spreadDb };
-    expect(spreadDb).toBeGreaterThan(15);
+    // Pauses between words (frames 40 dB down) and a moving level within the words; a steady
+    // tone would be all loud and flat, silence all quiet.
+    const active = frameDb.filter((db) => db > -40);
+    const activeShare = active.length / frameDb.length;
+    const activeSpreadDb = percentile(active, 0.9) - percentile(active, 0.1);
+    measured.recorder = { ...(measured.recorder as object), rms: rms(speech), activeShare, activeSpreadDb };
+    expect(activeShare).toBeGreaterThan(0.3);
+    expect(activeShare).toBeLessThan(0.95);
+    expect(activeSpreadDb).toBeGreaterThan(6);
   });
 
-  test("a new recording after a stop delivers again", async () => {
+  test("a stop while the start is under way leaves the microphone closed; a later start records", async () => {
     await clearTap(page);
+    expect(await onPage((p) => p.startThenStop(), null)).toMatch(/stopped while it started/);
+    await sleep(300);
+    expect(await recordedCount(page)).toBe(0);
+
     await onPage((p) => p.startRecording(), null);
     await page.waitForFunction(
       () => (globalThis as unknown as { __velaroAudioTap: { recorded: unknown[] } }).__velaroAudioTap.recorded.length >= 5);
     await onPage((p) => p.stopRecording(), null);
+    expect(new Set((await readRecorded(page)).sizes)).toEqual(new Set([CHUNK_BYTES]));
   });
 
   test("the PCM player plays fed blocks gap-free, in order, sample-exact, then falls silent", async () => {
@@ -173,9 +196,7 @@ describe("web audio pipeline", () => {
     const blocks = [noiseBlock(1, 3200), ...Array.from({ length: 25 }, (_, i) => noiseBlock(i + 2, 640))];
     const want = blocks.flat();
     const firstFrame = await startOutput(page);
-    const feedTimes = await onPage((p, b) => p.feedPcm(b, 40), [blocks[0]!, ...blocks.slice(1)]);
-    const queued: number[] = [];
-    for (let i = 0; i < 5; i++) queued.push((await onPage((p) => p.pcmStatus(), null)).queued);
+    const feeds = await onPage((p, b) => p.feedPcm(b, 40), blocks);
     await sleep(500);
     const status = await onPage((p) => p.pcmStatus(), null);
     const capture = await stopOutput(page);
@@ -189,12 +210,20 @@ describe("web audio pipeline", () => {
     expect(firstSound(capture.samples, start + want.length)).toBe(-1);
     expect(status).toMatchObject({ queued: 0, played: want.length, dropped: 0 });
 
-    const startHeard = heardAt(clock, firstFrame + start);
+    // What the player itself adds: the first sample leaves it with the next render quantum or
+    // two, and while fed steadily it holds no more than the 200 ms it was given up front.
+    const renderDelayMs = ((firstFrame + start) / RATE - feeds[0]!.contextTime) * 1000;
+    const steadyQueue = feeds.slice(2).map((f) => f.queuedBefore);
     measured.pcmPlayer = {
-      feedToHeardMs: startHeard - feedTimes[0]!,
-      queuedSamplesAfterSteadyFeeding: queued,
-      underruns: status.underruns,
+      firstBlockSamples: blocks[0]!.length,
+      feedToRenderMs: renderDelayMs,
+      feedToHeardMs: heardAt(clock, firstFrame + start) - feeds[0]!.at,
+      queuedSamplesBeforeEachSteadyFeed: { min: Math.min(...steadyQueue), median: median(steadyQueue), max: Math.max(...steadyQueue) },
+      dryRuns: status.underruns,
     };
+    expect(renderDelayMs).toBeLessThan(60);
+    expect(Math.max(...steadyQueue)).toBeLessThanOrEqual(blocks[0]!.length);
+    expect(status.underruns).toBe(1); // only at the end
   });
 
   test("after running dry the player plays each later block once, with silence between", async () => {
@@ -227,7 +256,7 @@ describe("web audio pipeline", () => {
 
   test("the sound player resolves when the sound has played to its end", async () => {
     const low = await onPage((p) => p.soundSamples("assets/audio/test_low.wav"), null);
-    await onPage((p) => p.loadSound("assets/audio/test_low.wav"), null);
+    await loadSound("assets/audio/test_low.wav");
     await startOutput(page);
     const index = await onPage((p) => p.playSound(false), null);
     await page.waitForFunction((i) => (globalThis as unknown as PageWindow).__velaroAudioPage.playRecord(i)?.settledAt !== null, index);
@@ -244,14 +273,19 @@ describe("web audio pipeline", () => {
     expect(firstSound(samples, at + low.length)).toBe(-1);
   });
 
+  test("a sound that cannot be decoded fails its load with a clear error", async () => {
+    expect(await onPage((p) => p.loadSound("assets/audio/broken.wav"), null))
+      .toMatch(/Sound assets\/audio\/broken\.wav could not be decoded/);
+  });
+
   test("a new play replaces a looping one, which settles; stop ends a loop", async () => {
     const low = await onPage((p) => p.soundSamples("assets/audio/test_low.wav"), null);
     const high = await onPage((p) => p.soundSamples("assets/audio/test_high.wav"), null);
-    await onPage((p) => p.loadSound("assets/audio/test_low.wav"), null);
+    await loadSound("assets/audio/test_low.wav");
     await startOutput(page);
     const looping = await onPage((p) => p.playSound(true), null);
     await sleep(450); // past the end of the first pass
-    await onPage((p) => p.loadSound("assets/audio/test_high.wav"), null);
+    await loadSound("assets/audio/test_high.wav");
     const next = await onPage((p) => p.playSound(false), null);
     await page.waitForFunction((i) => (globalThis as unknown as PageWindow).__velaroAudioPage.playRecord(i)?.settledAt !== null, next);
     await sleep(100);
@@ -268,7 +302,7 @@ describe("web audio pipeline", () => {
     expect(firstMismatch(samples.subarray(atHigh), high, 1)).toBe(-1);
     expect(firstSound(samples, atHigh + high.length)).toBe(-1);
 
-    await onPage((p) => p.loadSound("assets/audio/test_low.wav"), null);
+    await loadSound("assets/audio/test_low.wav");
     const stopped = await onPage((p) => p.playSound(true), null);
     await sleep(100);
     await onPage((p) => p.stopSound(), null);

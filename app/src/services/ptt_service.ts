@@ -1,3 +1,4 @@
+import { RT } from "@velaro/protocol";
 import { Emitter } from "../lib/emitter";
 import { drop, errorText, log } from "../lib/log";
 import type { HttpClient } from "../platform/http";
@@ -128,25 +129,25 @@ export class PttService {
     attach(LINK_CONNECT, () => this._onConnected());
     attach(LINK_DISCONNECT, () => this._onDisconnected());
     attach(LINK_CONNECT_ERROR, (err) => log(`[PTT] Connect error: ${errorText(err)}`));
-    attach("ptt:granted", (p) => this._onFloorGranted(p));
-    attach("ptt:unavailable", (p) => this._onFloorUnavailable(p));
-    attach("ptt_status_all", onStatusAll);
-    attach("ptt_status_self", onStatusSelf);
-    attach("ptt_status", onStatus);
-    attach("online_users", onOnlineUsers);
-    attach("user_online", (p) => onUserOnline(p, true));
-    attach("user_offline", (p) => onUserOnline(p, false));
-    attach("ptt:busy", (p) => this._onFloorBusy(p));
-    attach("ptt:start", (p) => this._onRemoteStart(p));
-    attach("ptt:audio", (p) => this._onRemoteAudio(p));
-    attach("ptt:stop", (p) => this._onRemoteStop(p));
-    attach("chat:message", (p) => this._onChatMessage(p));
+    attach(RT.pttGranted, (p) => this._onFloorGranted(p));
+    attach(RT.pttUnavailable, (p) => this._onFloorUnavailable(p));
+    attach(RT.pttStatusAll, onStatusAll);
+    attach(RT.pttStatusSelf, onStatusSelf);
+    attach(RT.pttStatus, onStatus);
+    attach(RT.onlineUsers, onOnlineUsers);
+    attach(RT.userOnline, (p) => onUserOnline(p, true));
+    attach(RT.userOffline, (p) => onUserOnline(p, false));
+    attach(RT.pttBusy, (p) => this._onFloorBusy(p));
+    attach(RT.pttStart, (p) => this._onRemoteStart(p));
+    attach(RT.pttAudio, (p) => this._onRemoteAudio(p));
+    attach(RT.pttStop, (p) => this._onRemoteStop(p));
+    attach(RT.chatMessage, (p) => this._onChatMessage(p));
     for (const [event, handlers] of this.handlerRegistry) {
       for (const handler of handlers) attach(event, handler);
     }
-    attach("channel:added", () => this.onDataChanged?.());
-    attach("friend:accepted", () => this.onDataChanged?.());
-    attach("alert", (p) => this._onAlert(p));
+    attach(RT.channelAdded, () => this.onDataChanged?.());
+    attach(RT.friendAccepted, () => this.onDataChanged?.());
+    attach(RT.alert, (p) => this._onAlert(p));
   }
 
   /** Adds a handler for a link event; it stays registered for every later `connect`. */
@@ -164,7 +165,7 @@ export class PttService {
 
   async joinChannel(channelId: string): Promise<boolean> {
     this.currentChannelId = channelId;
-    this.socket?.emit("channel:join", channelId);
+    this.socket?.emit(RT.channelJoin, channelId);
     const ok = await this.ensureKey(channelId);
     if (!ok && !this.disposed) this.onToast?.("Could not get the encryption key for this channel");
     return ok;
@@ -173,7 +174,7 @@ export class PttService {
   /** Takes effect locally at once; the service is told when there is a link. */
   setAvailable(available: boolean): void {
     presence.myAvailable.value = available;
-    this.socket?.emit("status:set", { available });
+    this.socket?.emit(RT.statusSet, { available });
   }
 
   ensureKey(channelId: string): Promise<boolean> {
@@ -234,7 +235,7 @@ export class PttService {
   _onConnected(): void {
     log("[PTT] Connected");
     // Every (re)connection tells the service again which channel we are in.
-    if (this.currentChannelId !== null) this.socket?.emit("channel:join", this.currentChannelId);
+    if (this.currentChannelId !== null) this.socket?.emit(RT.channelJoin, this.currentChannelId);
   }
 
   _onDisconnected(): void {

@@ -109,7 +109,7 @@ describe("adding members", () => {
     const channel = (await create(owner, "Adders", [mate.id])).body;
     const mateSeen = collect(await f.connect(mate), "channel:added");
     const newcomer = await f.connect(mate2);
-    const added = nextEvent(newcomer, "channel:added", (p: { channel: { id: string } }) => p.channel.id === channel.id);
+    const added = nextEvent(newcomer, "channel:added", (p: { channel: { id: string; member_count: number } }) => p.channel.id === channel.id);
     const answer = await f.post(mate, `/api/channels/${channel.id}/members`, { userIds: [String(mate.id), String(mate2.id), mate2.id] });
     expect(answer).toMatchObject({ status: 200, body: { added: 1 } });
     expect((await added).channel.member_count).toBe(3);
@@ -148,6 +148,18 @@ describe("direct channels", () => {
     ]);
     expect(again.map((a) => a.body.channel.id)).toEqual([first.body.channel.id, first.body.channel.id]);
     expect((await f.get(owner, "/api/channels")).body.channels.filter((c: { name: string }) => c.name === `dm:${low}:${high}`)).toHaveLength(1);
+  });
+
+  it("ends two first requests at once with one channel", async () => {
+    const a = await f.person(org, "A");
+    const b = await f.person(org, "B");
+    const both = await Promise.all([
+      f.post(a, "/api/channels/direct", { userId: b.id }),
+      f.post(b, "/api/channels/direct", { userId: a.id }),
+      f.post(a, "/api/channels/direct", { userId: b.id }),
+    ]);
+    expect(new Set(both.map((x) => x.body.channel.id)).size).toBe(1);
+    expect((await f.get(a, "/api/channels")).body.channels).toHaveLength(1);
   });
 
   it.each([

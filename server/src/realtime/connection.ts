@@ -5,7 +5,7 @@ import { failureText, rtLog } from "./log.js";
 /** Events of one connection waiting to be handled; beyond this a flooding client loses events. */
 const MAX_PENDING = 256;
 /** Diagnostic lines one connection may cause per minute. */
-const NOTES_PER_MINUTE = 20;
+const NOTES_PER_MINUTE = 50;
 
 /**
  * One socket of a signed-in user. Its events are handled strictly one after another in arrival

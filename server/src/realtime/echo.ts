@@ -1,4 +1,3 @@
-import { performance } from "node:perf_hooks";
 import { ECHO_USERNAME, ECHO_USER_ID, MAX_AUDIO_CHARS, RT } from "@velaro/protocol";
 import type { VelaroSocket } from "./types.js";
 

@@ -72,8 +72,8 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
     conn.on(RT.pttStart, pttStartPayload, (p) => floor.start(conn, p));
     conn.on(RT.pttAudio, pttAudioPayload, (p) => floor.audio(conn, p));
     conn.on(RT.pttStop, pttStopPayload, (p) => floor.stop(conn, p));
-    // A client may send an event named "error"; unheard, it would throw out of the socket.
-    socket.on("error", () => conn.note(`error event from user ${conn.userId} ignored`));
+    // Both an "error" event sent by the client and a failure inside the socket land here.
+    socket.on("error", () => conn.note(`error event on a connection of user ${conn.userId} ignored`));
     socket.on("disconnect", () => {
       conn.run("disconnect", async () => {
         try {

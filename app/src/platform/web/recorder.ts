@@ -58,7 +58,8 @@ export class WebRecorder implements Recorder {
 
   async startStream(): Promise<Emitter<Uint8Array>> {
     if (this.disposed) throw new Error("Recorder disposed");
-    await this.stop();
+    // Taken before the first wait, so a stop() from here on is seen.
+    this.closeSession();
     const generation = ++this.generation;
     const { ctx } = sharedAudio();
     drop(resumeAudio(), "[PTT]");
@@ -111,6 +112,15 @@ export class WebRecorder implements Recorder {
 
   async stop(): Promise<void> {
     this.generation += 1;
+    this.closeSession();
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.stop();
+  }
+
+  private closeSession(): void {
     const session = this.session;
     this.session = null;
     if (!session) return;
@@ -120,11 +130,6 @@ export class WebRecorder implements Recorder {
     session.node.port.onmessage = null;
     // The worklet then ends its processing, and the node can be collected.
     session.node.port.postMessage({ type: "stop" });
-  }
-
-  async dispose(): Promise<void> {
-    this.disposed = true;
-    await this.stop();
   }
 }
 

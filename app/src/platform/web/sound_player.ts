@@ -55,7 +55,9 @@ export class WebSoundPlayer implements SoundPlayer {
       };
       source.onended = () => {
         if (this.current === playback) this.current = null;
-        playback.finish();
+        // "ended" comes when the last sample is rendered; it is heard only after the output's
+        // latency, and callers wait for a tone so the microphone does not pick it up.
+        setTimeout(playback.finish, outputDelayMs(ctx));
       };
       this.current = playback;
       source.start();
@@ -90,6 +92,11 @@ export class WebSoundPlayer implements SoundPlayer {
   private checkUsable(): void {
     if (this.disposed) throw new Error("Sound player disposed");
   }
+}
+
+function outputDelayMs(ctx: AudioContext): number {
+  const seconds = (ctx.outputLatency || 0) + (ctx.baseLatency || 0);
+  return Number.isFinite(seconds) ? Math.max(0, seconds * 1000) : 0;
 }
 
 function decodeAsset(asset: string, url: string): Promise<AudioBuffer> {

@@ -18,12 +18,20 @@ const SOUNDS: Record<string, Int16Array> = {
 const soundUrls = new Map(Object.entries(SOUNDS).map(([name, samples]) => [
   name, URL.createObjectURL(new Blob([wavFile(samples, 16000)], { type: "audio/wav" })),
 ]));
+soundUrls.set("assets/audio/broken.wav", URL.createObjectURL(new Blob(["not a sound"], { type: "audio/wav" })));
+
+interface FeedRecord {
+  at: number;
+  contextTime: number;
+  queuedBefore: number;
+}
 
 interface PlayRecord {
   startedAt: number;
   settledAt: number | null;
 }
 
+const { ctx } = sharedAudio();
 const recorder = new WebRecorder();
 const pcm = new WebPcmPlayer();
 const sound = new WebSoundPlayer((asset) => soundUrls.get(asset) ?? `/${asset}`);
@@ -43,6 +51,17 @@ const page = {
       emitted += 1;
     });
   },
+  /** Stops at once after asking to start: what the start then reports. */
+  async startThenStop(): Promise<string> {
+    const starting = recorder.startStream();
+    await recorder.stop();
+    try {
+      await starting;
+      return "started";
+    } catch (err) {
+      return String(err);
+    }
+  },
   async stopRecording(): Promise<void> {
     await recorder.stop();
     unsubscribe?.();
@@ -51,18 +70,22 @@ const page = {
   async setupPcm(): Promise<void> {
     await pcm.setup({ sampleRate: 16000, channels: 1, logging: false });
   },
-  /** Feeds the first block at once and each next one `intervalMs` after the one before. */
-  async feedPcm(blocks: number[][], intervalMs: number): Promise<number[]> {
-    const times: number[] = [];
+  /**
+   * Feeds the first block at once and each next one `intervalMs` after the one before. Notes for
+   * each feed the wall-clock and context time, and how much the player still had queued just before.
+   */
+  async feedPcm(blocks: number[][], intervalMs: number): Promise<FeedRecord[]> {
+    const records: FeedRecord[] = [];
     const start = performance.now();
     for (let i = 0; i < blocks.length; i++) {
       const due = start + i * intervalMs;
       const wait = due - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      times.push(performance.now());
+      const queuedBefore = (await pcm.status()).queued;
+      records.push({ at: performance.now(), contextTime: ctx.currentTime, queuedBefore });
       await pcm.feed(Int16Array.from(blocks[i]!));
     }
-    return times;
+    return records;
   },
   pcmStatus(): Promise<PcmPlayerStatus> {
     return pcm.status();
@@ -74,8 +97,14 @@ const page = {
     playbackGain.value = value;
   },
   soundSamples: (name: string): number[] => Array.from(SOUNDS[name] ?? []),
-  async loadSound(name: string): Promise<void> {
-    await sound.load(name);
+  /** Loads a sound; resolves with the error text when that fails. */
+  async loadSound(name: string): Promise<string | null> {
+    try {
+      await sound.load(name);
+      return null;
+    } catch (err) {
+      return String(err);
+    }
   },
   /** Starts a play; returns its index into `plays`, whose record notes when it settled. */
   playSound(loop: boolean): number {
@@ -94,8 +123,9 @@ const page = {
 
 (window as unknown as { __velaroAudioPage: typeof page }).__velaroAudioPage = page;
 
-const { ctx } = sharedAudio();
-audioTap().outputReady.then(() => {
+// Without taps (a production build of this page) there is no output tap to wait for.
+const ready = __VELARO_TEST__ ? audioTap().outputReady : Promise.resolve();
+ready.then(() => {
   page.contextState = ctx.state;
   page.ready = true;
 });

@@ -1,0 +1,151 @@
+import type { Browser, BrowserContext } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../harness/browser.js";
+import { startTestService, type TestService } from "../harness/service.js";
+import { addPlatformAuthenticator, AppPage, eventually, makeUser, pageErrors, serveAppFilesFromDisk } from "./session_fixture.js";
+
+// The session gate in the browser: a saved session restored, refused, expired, opened offline,
+// and locked behind biometric unlock.
+
+const DAY = 24 * 3600 * 1000;
+let now = Date.now();
+const clock = { now: () => now };
+
+let service: TestService;
+let browser: Browser;
+let context: BrowserContext;
+let errors: ReturnType<typeof pageErrors>;
+
+beforeAll(async () => {
+  service = await startTestService({ clock });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+afterEach(async () => {
+  const unexpected = errors.unexpected();
+  await context?.close();
+  expect(unexpected).toEqual([]);
+});
+
+async function newContext(): Promise<BrowserContext> {
+  context = await browser.newContext();
+  errors = pageErrors(context);
+  return context;
+}
+
+async function signedIn(origin: string, code: string, name: string): Promise<AppPage> {
+  const app = new AppPage(await context.newPage());
+  await app.open(origin);
+  await app.signInWithCode(code);
+  await eventually(() => app.signedInName.textContent()).toBe(name);
+  return app;
+}
+
+const gateUser = (app: AppPage) => app.page.evaluate(() =>
+  (window as unknown as { __velaroSession: { gate: { user: unknown } } }).__velaroSession.gate.user);
+
+describe("saved session", () => {
+  it("deletes the token and shows sign-in when the service answers 500 to the token check", async () => {
+    const bob = await makeUser(service, { username: "bob", displayName: "Bob Brown" });
+    await newContext();
+    const app = await signedIn(service.origin, bob.code, "Bob Brown");
+    await app.page.route("**/api/users/me", (route) => route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"boom"}' }));
+    await app.page.reload();
+    await eventually(() => app.codeField.count()).toBe(1);
+    expect(await app.secureStore(["jwt_token", "username"])).toEqual({ jwt_token: null, username: "bob" });
+    expect(await app.toast.count()).toBe(0);
+  });
+
+  it("returns to sign-in with the orange notice when the service stops accepting the token", async () => {
+    const cleo = await makeUser(service, { username: "cleo", displayName: "Cleo Cruz" });
+    await newContext();
+    const app = await signedIn(service.origin, cleo.code, "Cleo Cruz");
+    // The token outlives its lifetime on the service's clock: the next request meets a 401.
+    now += 31 * DAY;
+    await app.button("Refresh").click();
+    await eventually(() => app.toast.textContent()).toBe("Session expired — please sign in again");
+    expect(await app.toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 152, 0)");
+    expect(await app.codeField.count()).toBe(1);
+    expect(await app.secureStore(["jwt_token"])).toEqual({ jwt_token: null });
+    await eventually(() => app.toast.count()).toBe(0);
+  });
+
+  it("opens the signed-in view offline with the saved username when the service is down", async () => {
+    const own = await startTestService();
+    try {
+      const dana = await makeUser(own, { username: "dana", displayName: "Dana Dorn" });
+      await newContext();
+      const first = await signedIn(own.origin, dana.code, "Dana Dorn");
+      await first.page.close();
+      await own.stop();
+      await serveAppFilesFromDisk(context, own.origin);
+
+      const app = new AppPage(await context.newPage());
+      const failed: string[] = [];
+      app.page.on("requestfailed", (r) => failed.push(new URL(r.url()).pathname));
+      await app.open(own.origin);
+      await eventually(() => app.signedInName.textContent()).toBe("dana");
+      expect(failed).toContain("/api/users/me");
+      expect(await gateUser(app)).toEqual({ token: expect.any(String), id: "", username: "dana", displayName: null });
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe("biometric unlock", () => {
+  it("is offered once, then locks a failed check; Unlock checks again; Use PTT code instead signs out", async () => {
+    const finn = await makeUser(service, { username: "finn", displayName: "Finn Fox" });
+    await newContext();
+    const app = new AppPage(await context.newPage());
+    const { cdp, authenticatorId } = await addPlatformAuthenticator(app.page);
+    const verified = (on: boolean) => cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: on });
+    await app.open(service.origin);
+    await app.signInWithCode(finn.code);
+    await eventually(() => app.signedInName.textContent()).toBe("Finn Fox");
+
+    const dialog = app.page.getByRole("dialog");
+    await eventually(() => dialog.getByRole("heading").textContent()).toBe("Unlock with fingerprint?");
+    await dialog.getByRole("button", { name: "Enable" }).click();
+    await eventually(() => app.secureStore(["biometric_unlock_enabled", "biometric_unlock_asked"]))
+      .toEqual({ biometric_unlock_enabled: "true", biometric_unlock_asked: "true" });
+
+    const locked = app.page.getByText("VELARO is locked", { exact: true });
+    await verified(false);
+    await app.page.reload();
+    await eventually(() => locked.count()).toBe(1);
+    expect(await app.secureStore(["jwt_token"])).not.toEqual({ jwt_token: null });
+    expect(app.apiRequests().filter((r) => r === "GET /api/users/me")).toHaveLength(0);
+
+    // Unlock runs the whole check again, from its progress view.
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+      new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    await app.button("Unlock").click();
+    await eventually(() => app.page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts.some((t) => t.includes("Checking session...")))).toBe(true);
+    await eventually(() => locked.count()).toBe(1);
+
+    await verified(true);
+    await app.button("Unlock").click();
+    await eventually(() => app.signedInName.textContent()).toBe("Finn Fox");
+    // A restored session makes no new offer.
+    expect(await dialog.count()).toBe(0);
+
+    await verified(false);
+    await app.page.reload();
+    await eventually(() => locked.count()).toBe(1);
+    await app.button("Use PTT code instead").click();
+    await eventually(() => app.codeField.count()).toBe(1);
+    expect(await app.secureStore(["jwt_token", "username", "biometric_unlock_enabled"]))
+      .toEqual({ jwt_token: null, username: "finn", biometric_unlock_enabled: "true" });
+    await app.page.reload();
+    await eventually(() => app.codeField.count()).toBe(1);
+  });
+});
