@@ -262,15 +262,21 @@ describe("web audio pipeline", () => {
     await page.waitForFunction((i) => (globalThis as unknown as PageWindow).__velaroAudioPage.playRecord(i)?.settledAt !== null, index);
     const record = (await onPage((p, i) => p.playRecord(i), index))!;
     await sleep(100);
-    const { samples } = await stopOutput(page);
+    const { startFrame, samples } = await stopOutput(page);
+    const clock = await outputClock(page);
 
-    // 300 ms of sound: the play settles when it ends, not when it starts.
-    const took = record.settledAt! - record.startedAt;
-    measured.soundPlayer = { toneMs: 300, playSettledAfterMs: took };
-    expect(took).toBeGreaterThan(250);
     const at = firstSound(samples) - firstSound(low);
     expect(firstMismatch(samples.subarray(at), low, 1)).toBe(-1);
     expect(firstSound(samples, at + low.length)).toBe(-1);
+    // The play settles once the last sample has been heard, not when the sound starts or is
+    // merely rendered (a caller waits for a tone so the microphone does not catch it).
+    const heardEnd = heardAt(clock, startFrame + at + low.length);
+    measured.soundPlayer = {
+      soundMs: (low.length / RATE) * 1000,
+      playSettledAfterMs: record.settledAt! - record.startedAt,
+      settledAfterHeardEndMs: record.settledAt! - heardEnd,
+    };
+    expect(record.settledAt!).toBeGreaterThan(heardEnd - 15);
   });
 
   test("a sound that cannot be decoded fails its load with a clear error", async () => {

@@ -30,6 +30,7 @@ export const alertCommand: AdminCommand = {
     }
     const body = await res.json().catch(() => ({})) as { error?: unknown; members?: unknown };
     if (!res.ok) throw new Error(`${typeof body.error === "string" ? body.error : "Refused"} (HTTP ${res.status})`);
-    ctx.io.out(`Alert sent to channel ${channelId} (${String(body.members ?? 0)} members)`);
+    const members = typeof body.members === "number" ? body.members : 0;
+    ctx.io.out(`Alert sent to channel ${channelId} (${members} member${members === 1 ? "" : "s"})`);
   },
 };

@@ -7,6 +7,7 @@ import { hashPassword } from "../../server/src/auth/passwords.js";
 import { findUserByName } from "../../server/src/auth/session.js";
 import { parseArgs, UsageError, wholeNumber, type ParsedArgs } from "./args.js";
 import { listAll } from "./list.js";
+import { alertCommand } from "./alert.js";
 
 // The admin command: works on the service's store directly, with the service's settings from
 // the environment (VELARO_DATA, DATABASE_URL). Commands live in one table; add a row to add one.
@@ -154,6 +155,7 @@ export const commands: Record<string, AdminCommand> = {
       ctx.io.out(`Channel ${id}: ${name} with ${n} member${n === 1 ? "" : "s"}`);
     },
   },
+  "alert": alertCommand,
   "help": {
     usage: "[COMMAND]",
     summary: "show this help",

@@ -15,7 +15,6 @@ export function asMap(value: unknown): StringMap | null {
 export function idText(value: unknown): string | null {
   if (typeof value === "string") return value === "" ? null : value;
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
-  if (typeof value === "bigint") return value.toString();
   return null;
 }
 

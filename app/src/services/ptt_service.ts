@@ -27,6 +27,7 @@ const ALERT_RESTORE_MS = 6000;
 export interface PttPorts {
   realtime: RealtimeLinkFactory;
   http: HttpClient;
+  /** The native host: the hardware PTT key events. */
   host: HostChannels;
   recorder: Recorder;
   tonePlayer: SoundPlayer;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { channelRecord } from "@velaro/protocol";
+import { ensureDirectChannel } from "../store/channels.js";
 import { RestFixture, collect, nextEvent, type Person } from "./rest_fixture.js";
 
 let f: RestFixture;
@@ -153,13 +154,10 @@ describe("direct channels", () => {
   it("ends two first requests at once with one channel", async () => {
     const a = await f.person(org, "A");
     const b = await f.person(org, "B");
-    const both = await Promise.all([
-      f.post(a, "/api/channels/direct", { userId: b.id }),
-      f.post(b, "/api/channels/direct", { userId: a.id }),
-      f.post(a, "/api/channels/direct", { userId: b.id }),
-    ]);
-    expect(new Set(both.map((x) => x.body.channel.id)).size).toBe(1);
-    expect((await f.get(a, "/api/channels")).body.channels).toHaveLength(1);
+    // Straight at the store: over HTTP the two rarely meet in the moment that matters.
+    const made = await Promise.all([0, 1, 2].map((i) => ensureDirectChannel(f.db, org, i === 1 ? b.id : a.id, i === 1 ? a.id : b.id, f.now())));
+    expect(new Set(made).size).toBe(1);
+    expect((await f.get(a, "/api/channels")).body.channels.map((c: { id: string }) => c.id)).toEqual([String(made[0])]);
   });
 
   it.each([

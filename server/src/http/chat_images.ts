@@ -18,8 +18,8 @@ export async function chatImageRoutes(app: FastifyInstance, ctx: AppContext): Pr
   // Checked before the body is read, so that nobody else can make the service take in an upload.
   app.addHook("onRequest", requireUser(ctx));
   app.addHook("onRequest", async (req) => {
-    const { channelId } = parse(channelParams.partial(), req.params);
-    if (channelId !== undefined) await requireChatAccess(ctx, channelId, sessionUser(req).id);
+    const { channelId } = parse(channelParams, req.params);
+    await requireChatAccess(ctx, channelId, sessionUser(req).id);
   });
   const attachments = new Attachments(ctx.config.dataDir);
   const limit = ctx.config.uploadLimitBytes;

@@ -3,7 +3,7 @@
 // microphone and the device output). Every player's output goes through one master gain that
 // follows the app's playback level.
 import { drop, log } from "../../lib/log";
-import { installOutputTap } from "./audio_tap";
+import { audioTap, installOutputTap } from "./audio_tap";
 import { playbackGain } from "./playback_gain";
 
 export const APP_SAMPLE_RATE = 16000;
@@ -16,6 +16,9 @@ export interface SharedAudio {
 
 // Level changes ramp over this long, so a boost or restore does not click.
 const GAIN_RAMP_S = 0.02;
+
+// Test builds: the taps exist as soon as the audio code is loaded, before anything plays.
+if (__VELARO_TEST__) audioTap();
 
 let shared: SharedAudio | null = null;
 const worklets = new Map<string, Promise<void>>();
