@@ -161,6 +161,13 @@ export async function serveAppFilesFromDisk(context: BrowserContext, origin: str
     if (!file.startsWith(TEST_APP_DIR) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(TEST_APP_DIR, "index.html");
     }
-    await route.fulfill({ status: 200, body: fs.readFileSync(file), contentType: TYPES[path.extname(file)] ?? "application/octet-stream" });
+    let body: Buffer;
+    try {
+      body = fs.readFileSync(file);
+    } catch {
+      // The test build is being rebuilt this moment: answer as a service without the file would.
+      return route.fulfill({ status: 404, body: "" });
+    }
+    await route.fulfill({ status: 200, body, contentType: TYPES[path.extname(file)] ?? "application/octet-stream" });
   });
 }

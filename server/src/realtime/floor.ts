@@ -72,7 +72,7 @@ export class FloorControl {
       return;
     }
     const unavailable = await state.unavailableAmong(online);
-    const listeners = [...online];
+    const listeners = [...online].filter((id) => !unavailable.has(id));
     if (listeners.length === 0) {
       conn.socket.emit(RT.pttUnavailable, { ...reply, reason: "dnd", name });
       return;
