@@ -284,7 +284,7 @@ describe("web audio pipeline", () => {
       .toMatch(/Sound assets\/audio\/broken\.wav could not be decoded/);
   });
 
-  test("a new play replaces a looping one, which settles; stop ends a loop", async () => {
+  test("a new play replaces a looping one, which settles; stop ends a loop", { repeats: 60 }, async () => {
     const low = await onPage((p) => p.soundSamples("assets/audio/test_low.wav"), null);
     const high = await onPage((p) => p.soundSamples("assets/audio/test_high.wav"), null);
     await loadSound("assets/audio/test_low.wav");
@@ -304,8 +304,11 @@ describe("web audio pipeline", () => {
     const atHigh = samples.findIndex((_, i) => i > at + low.length && firstMismatch(samples.subarray(i), high.slice(0, 64), 1) === -1);
     expect(atHigh - at).toBeGreaterThan(low.length);
     const looped = Array.from({ length: atHigh - at }, (_, i) => low[i % low.length]!);
+    const mm = firstMismatch(samples.subarray(at), looped, 1);
+    if (mm >= 0) fs.appendFileSync("/tmp/rep.txt", JSON.stringify({ mm, at, atHigh, around: Array.from(samples.subarray(at + mm - 4, atHigh + 4)) }) + "\n");
     expect(firstMismatch(samples.subarray(at), looped, 1)).toBe(-1);
     expect(firstMismatch(samples.subarray(atHigh), high, 1)).toBe(-1);
+    fs.appendFileSync("/tmp/rep.txt", JSON.stringify({ at, atHigh, len: samples.length, after: firstSound(samples, atHigh + high.length), took: performance.now() }) + "\n");
     expect(firstSound(samples, atHigh + high.length)).toBe(-1);
 
     await loadSound("assets/audio/test_low.wav");
@@ -315,7 +318,9 @@ describe("web audio pipeline", () => {
     expect((await onPage((p, i) => p.playRecord(i), stopped))!.settledAt).not.toBeNull();
     await startOutput(page);
     await sleep(200);
-    expect(firstSound((await stopOutput(page)).samples)).toBe(-1);
+    const tail = (await stopOutput(page)).samples;
+    fs.appendFileSync("/tmp/rep.txt", JSON.stringify({ tailLen: tail.length, tailSound: firstSound(tail) }) + "\n");
+    expect(firstSound(tail)).toBe(-1);
   });
 
   test("no page error", () => {

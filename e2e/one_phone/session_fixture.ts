@@ -73,9 +73,10 @@ export class AppPage {
     return this.page.getByRole("button", { name, exact: true });
   }
 
-  async open(origin: string): Promise<void> {
+  /** Opens the app; a test build is ready once its hooks are in place. */
+  async open(origin: string, { testBuild = true } = {}): Promise<void> {
     await this.page.goto(origin);
-    await this.page.waitForFunction(() => "__velaroSession" in window);
+    if (testBuild) await this.page.waitForFunction(() => "__velaroSession" in window);
   }
 
   async signInWithCode(code: string): Promise<void> {

@@ -42,7 +42,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
     const claims = ctx.tokens.verify((socket.handshake.auth as Record<string, unknown> | undefined)?.token);
     if (!claims) return next(new Error("unauthorized"));
     ctx.db.selectFrom("users").select("id").where("id", "=", claims.sub).executeTakeFirst().then((row) => {
-      
+      if (!row) return next(new Error("unauthorized"));
       const data = socket.data as SocketData;
       data.userId = claims.sub;
       data.tenantId = claims.tid;
