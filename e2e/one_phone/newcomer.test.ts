@@ -95,7 +95,7 @@ it("runs from a fresh copy with the README's start command and signs in with a p
     const app = new AppPage(await context.newPage());
     await app.open(`http://localhost:${port}`, { testBuild: false });
     // The production build carries none of the test build's hooks.
-    expect(await app.page.evaluate(() => "__velaroSession" in window)).toBe(false);
+    expect(await app.page.evaluate(() => "__velaroSession" in globalThis)).toBe(false);
     await app.signInWithCode(code);
     await eventually(() => app.signedInName.count()).toBe(1);
     if (displayName) expect(await app.signedInName.textContent()).toBe(displayName);

@@ -76,7 +76,7 @@ export class AppPage {
   /** Opens the app; a test build is ready once its hooks are in place. */
   async open(origin: string, { testBuild = true } = {}): Promise<void> {
     await this.page.goto(origin);
-    if (testBuild) await this.page.waitForFunction(() => "__velaroSession" in window);
+    if (testBuild) await this.page.waitForFunction(() => "__velaroSession" in globalThis);
   }
 
   async signInWithCode(code: string): Promise<void> {
@@ -97,7 +97,7 @@ export class AppPage {
   /** Values of the app's own secure store, read through the app's store in the page. */
   async secureStore(keys: string[]): Promise<Record<string, string | null>> {
     return this.page.evaluate(async (names) => {
-      const store = (window as unknown as SessionWindow).__velaroSession.secureStore;
+      const store = (globalThis as unknown as SessionWindow).__velaroSession.secureStore;
       const out: Record<string, string | null> = {};
       for (const name of names) out[name] = await store.read(name);
       return out;
@@ -106,7 +106,7 @@ export class AppPage {
 
   async writeSecureStore(key: string, value: string): Promise<void> {
     await this.page.evaluate(async ([k, v]) => {
-      await (window as unknown as SessionWindow).__velaroSession.secureStore.write(k!, v!);
+      await (globalThis as unknown as SessionWindow).__velaroSession.secureStore.write(k!, v!);
     }, [key, value]);
   }
 
@@ -115,17 +115,19 @@ export class AppPage {
   }
 }
 
-interface SessionWindow {
+/** The test build's hooks, as page code sees them. */
+export interface SessionWindow {
   __velaroSession: {
     secureStore: { read(k: string): Promise<string | null>; write(k: string, v: string): Promise<void> };
     addPasskey(token: string): Promise<void>;
+    gate: { user: unknown } | null;
   };
 }
 
 /** Registers a passkey for the signed-in user through the test build's hook (no settings screen yet). */
 export async function addPasskeyInPage(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const hooks = (window as unknown as SessionWindow).__velaroSession;
+    const hooks = (globalThis as unknown as SessionWindow).__velaroSession;
     const token = await hooks.secureStore.read("jwt_token");
     if (!token) throw new Error("not signed in");
     await hooks.addPasskey(token);

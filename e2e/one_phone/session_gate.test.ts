@@ -2,7 +2,9 @@ import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../harness/browser.js";
 import { startTestService, type TestService } from "../harness/service.js";
-import { addPlatformAuthenticator, AppPage, eventually, makeUser, pageErrors, serveAppFilesFromDisk } from "./session_fixture.js";
+import {
+  addPlatformAuthenticator, AppPage, eventually, makeUser, pageErrors, serveAppFilesFromDisk, type SessionWindow,
+} from "./session_fixture.js";
 
 // The session gate in the browser: a saved session restored, refused, expired, opened offline,
 // and locked behind biometric unlock.
@@ -46,8 +48,15 @@ async function signedIn(origin: string, code: string, name: string): Promise<App
   return app;
 }
 
-const gateUser = (app: AppPage) => app.page.evaluate(() =>
-  (window as unknown as { __velaroSession: { gate: { user: unknown } } }).__velaroSession.gate.user);
+const gateUser = (app: AppPage) => app.page.evaluate(() => (globalThis as unknown as SessionWindow).__velaroSession.gate?.user);
+
+/** Page-side names used below (this project is compiled without the DOM's types). */
+interface PageGlobals {
+  seenTexts: string[];
+  document: { body: { innerText: string } };
+  MutationObserver: new (callback: () => void) => { observe(target: unknown, options: Record<string, boolean>): void };
+  getComputedStyle(element: unknown): { backgroundColor: string };
+}
 
 describe("saved session", () => {
   it("deletes the token and shows sign-in when the service answers 500 to the token check", async () => {
@@ -69,7 +78,8 @@ describe("saved session", () => {
     now += 31 * DAY;
     await app.button("Refresh").click();
     await eventually(() => app.toast.textContent()).toBe("Session expired — please sign in again");
-    expect(await app.toast.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe("rgb(255, 152, 0)");
+    expect(await app.toast.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).backgroundColor))
+      .toBe("rgb(255, 152, 0)");
     expect(await app.codeField.count()).toBe(1);
     expect(await app.secureStore(["jwt_token"])).toEqual({ jwt_token: null });
     await eventually(() => app.toast.count()).toBe(0);
@@ -124,12 +134,14 @@ describe("biometric unlock", () => {
 
     // Unlock runs the whole check again, from its progress view.
     await app.page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { seenTexts: string[] }).seenTexts = seen;
-      new MutationObserver(() => seen.push(document.body.innerText)).observe(document.body, { childList: true, subtree: true, characterData: true });
+      const g = globalThis as unknown as PageGlobals;
+      g.seenTexts = [];
+      new g.MutationObserver(() => g.seenTexts.push(g.document.body.innerText))
+        .observe(g.document.body, { childList: true, subtree: true, characterData: true });
     });
     await app.button("Unlock").click();
-    await eventually(() => app.page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts.some((t) => t.includes("Checking session...")))).toBe(true);
+    await eventually(() => app.page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).seenTexts.some((t) => t.includes("Checking session...")))).toBe(true);
     await eventually(() => locked.count()).toBe(1);
 
     await verified(true);

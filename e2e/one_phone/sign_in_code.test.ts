@@ -7,6 +7,14 @@ import { AppPage, eventually, makeUser, pageErrors } from "./session_fixture.js"
 // Sign-in with a PTT code and with a password against the real service, and what the app keeps
 // of the session in its secure store.
 
+/** The page's IndexedDB as this test reads it (the project is compiled without the DOM's types). */
+interface IdbRequest<T> { result: T; onsuccess: (() => void) | null; onerror: (() => void) | null }
+interface IdbDatabase {
+  transaction(store: string): { objectStore(name: string): { getAll(): IdbRequest<unknown[]> } };
+  close(): void;
+}
+interface IdbGlobals { indexedDB: { open(name: string): IdbRequest<IdbDatabase> } }
+
 let service: TestService;
 let browser: Browser;
 let context: BrowserContext;
@@ -60,17 +68,18 @@ describe("PTT code", () => {
 
     // On disk the values are ciphertext under a key the page cannot export.
     const raw = await app.page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const { indexedDB } = globalThis as unknown as IdbGlobals;
+      const db = await new Promise<IdbDatabase>((resolve, reject) => {
         const r = indexedDB.open("velaro-secure");
         r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
+        r.onerror = () => reject(new Error("cannot open"));
       });
       const all = <T,>(store: string) => new Promise<T[]>((resolve) => {
         const r = db.transaction(store).objectStore(store).getAll();
         r.onsuccess = () => resolve(r.result as T[]);
       });
       const values = await all<{ iv: Uint8Array; data: ArrayBuffer }>("values");
-      const [key] = await all<CryptoKey>("keys");
+      const [key] = await all<{ extractable: boolean }>("keys");
       db.close();
       return {
         texts: values.map((v) => Array.from(new Uint8Array(v.data), (b) => String.fromCharCode(b)).join("")),

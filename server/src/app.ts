@@ -8,6 +8,7 @@ import { openStore } from "./store/db.js";
 import { TokenSigner, loadTokenKey } from "./auth/tokens.js";
 import { UserEventsRelay, type AppContext } from "./context.js";
 import { installErrorHandling } from "./http/errors.js";
+import { allowEmptyJsonBody } from "./http/body.js";
 import { areas } from "./http/index.js";
 import { attachRealtime, type Realtime } from "./realtime/index.js";
 import { REDACT_PATHS } from "./log.js";
@@ -40,6 +41,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
     trustProxy: process.env.VELARO_TRUST_PROXY === "1",
   });
   installErrorHandling(app);
+  allowEmptyJsonBody(app);
   for (const area of areas) await app.register(async (scope) => area(scope, ctx));
   serveApp(app, config.appDir);
 

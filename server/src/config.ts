@@ -28,6 +28,8 @@ export interface Config {
   authRateLimit: number;
   /** Keep messages and pictures this many days. */
   retentionDays: number;
+  /** Key of the admin endpoints; generated once into the data folder when unset. */
+  adminKey: string | null;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -66,5 +68,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     iceServers: list(env.VELARO_ICE_SERVERS),
     authRateLimit: int(env.VELARO_AUTH_RATE_LIMIT, 20),
     retentionDays: int(env.VELARO_RETENTION_DAYS, 30),
+    adminKey: env.VELARO_ADMIN_KEY || null,
   };
 }

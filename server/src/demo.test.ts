@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { signInAnswer } from "@velaro/protocol";
 import { startTestService, type TestService } from "../../e2e/harness/service.js";
 import { post } from "./auth/test_support.js";
-import { ECHO_CHANNEL, TEAM_CHANNEL, demoLine, parseDemoLines, seedDemo } from "./demo.js";
+import { TEAM_CHANNEL, demoLine, parseDemoLines, seedDemo } from "./demo.js";
 
 const started: TestService[] = [];
 afterEach(async () => {
@@ -30,7 +30,7 @@ describe("demo seed", () => {
 
     const db = service.ctx.db;
     const channels = await db.selectFrom("channels").select(["id", "name"]).orderBy("id").execute();
-    expect(channels.map((c) => c.name)).toEqual([ECHO_CHANNEL, TEAM_CHANNEL]);
+    expect(channels.map((c) => c.name)).toEqual(["VELARO Echo Test", TEAM_CHANNEL]);
     for (const channel of channels) {
       const members = await db.selectFrom("channel_members").innerJoin("users", "users.id", "channel_members.user_id")
         .select("users.username").where("channel_members.channel_id", "=", channel.id).orderBy("users.username").execute();

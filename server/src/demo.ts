@@ -1,11 +1,11 @@
 import type { AppContext } from "./context.js";
 import { issueCode } from "./auth/codes.js";
+import { ECHO_CHANNEL_NAME } from "@velaro/protocol";
 import { createChannel, createTenant, createUser } from "./store/ops.js";
 
 // The demo organisation made on a first start with an empty database, so that a fresh
 // installation can be tried at once: three users in two channels, each with a PTT code.
 
-export const ECHO_CHANNEL = "VELARO Echo Test";
 export const TEAM_CHANNEL = "Team";
 
 const DEMO_USERS = [
@@ -36,7 +36,7 @@ export async function seedDemo(ctx: Pick<AppContext, "db" | "clock" | "config">)
     ids.push(id);
     users.push({ ...demo, code });
   }
-  for (const name of [ECHO_CHANNEL, TEAM_CHANNEL]) {
+  for (const name of [ECHO_CHANNEL_NAME, TEAM_CHANNEL]) {
     await createChannel(ctx.db, { tenantId, name, createdBy: ids[0]!, memberIds: ids }, now);
   }
   return users;

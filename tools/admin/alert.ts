@@ -11,7 +11,7 @@ export const alertCommand: AdminCommand = {
   async run(args, ctx) {
     if (args.positional.length !== 1) throw new UsageError(args.positional.length === 0 ? "Missing arguments" : `Unexpected argument: ${args.positional[1]}`);
     const channelId = wholeNumber(args.positional[0], "CHANNEL_ID", 1, Number.MAX_SAFE_INTEGER);
-    const key = readAdminKey(process.env.VELARO_ADMIN_KEY, ctx.config.dataDir);
+    const key = readAdminKey(ctx.config.adminKey, ctx.config.dataDir);
     if (!key) throw new Error(`No admin key: set VELARO_ADMIN_KEY or start the service once with VELARO_DATA=${ctx.config.dataDir}`);
     // A service listening on every address is reached on this machine's own.
     const host = ctx.config.host === "0.0.0.0" || ctx.config.host === "::" ? "127.0.0.1" : ctx.config.host;

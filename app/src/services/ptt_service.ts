@@ -16,10 +16,14 @@ import {
   clearOnline, isOnline, isUnavailable, onOnlineUsers, onStatus, onStatusAll, onStatusSelf, onUserOnline, presence,
 } from "./ptt_presence";
 import { asMap, idText, textOr, type StringMap } from "./ptt_payload";
+import {
+  ByteBuffer, ensurePcm, feed, flushPreroll, onPcm, onRemoteAudio, onRemoteStart, onRemoteStop, resetPlayback,
+} from "./ptt_receive";
+import { PttState } from "./ptt_state";
 import { playTone } from "./ptt_tones";
+import { onFloorGranted, startRecording, startTransmit, stopTransmit } from "./ptt_transmit";
 
-export const PttState = { idle: "idle", transmitting: "transmitting", receiving: "receiving" } as const;
-export type PttState = (typeof PttState)[keyof typeof PttState];
+export { PttState } from "./ptt_state";
 
 const ALERT_RESTORE_MS = 6000;
 
@@ -80,9 +84,19 @@ export class PttService {
   inCall = false;
   pttHeld = false;
   floorRequested = false;
+  /** Floor requests made so far: a grant opens the microphone only for the talk it was asked for. */
+  floorRequests = 0;
+  recorderStarting = false;
   seq = 0;
   talkStartMs = 0;
   recordSubscription: (() => void) | null = null;
+  receiveGeneration = 0;
+  decryptFailures = 0;
+  pcmReady = false;
+  prerollFlushed = false;
+  readonly prerollBuffer = new ByteBuffer();
+  /** Playback steps in order: start tones and PCM blocks. Each catches its own failure. */
+  playbackChain: Promise<void> = Promise.resolve();
   hardwareKeySubscription: (() => void) | null = null;
   readonly handlerRegistry = new Map<string, LinkHandler[]>();
 
@@ -192,6 +206,18 @@ export class PttService {
     return this._decryptAudio(sealed, channelId);
   }
 
+  // ---- talking ----
+
+  /** The press: asks for the floor on the joined channel (see ptt_transmit). */
+  startTransmit(): Promise<void> {
+    return startTransmit(this);
+  }
+
+  /** The release; safe at any time, without an open talk it only clears `pttHeld`. */
+  stopTransmit(): Promise<void> {
+    return stopTransmit(this);
+  }
+
   async dispose(): Promise<void> {
     this.disposed = true;
     const recording = this.recordSubscription;
@@ -246,6 +272,10 @@ export class PttService {
     if (this.state === PttState.transmitting) this._endTalkOnLinkLoss();
   }
 
+  _startRecording(): Promise<void> {
+    return startRecording(this);
+  }
+
   /** The talk ends here without "ptt:stop": there is nobody to send it to. */
   _endTalkOnLinkLoss(): void {
     drop(this._stopRecording(), "[PTT]");
@@ -253,17 +283,23 @@ export class PttService {
     this._setState(PttState.idle);
   }
 
-  /** Closes the microphone stream if one is open; recorder errors are ignored. */
+  /**
+   * Closes the microphone stream if one is open, or one that is still opening (the start sees
+   * the talk is over and gives the microphone back); recorder errors are ignored.
+   */
   async _stopRecording(): Promise<void> {
     const subscription = this.recordSubscription;
-    if (!subscription) return;
+    if (!subscription && !this.recorderStarting) return;
     this.recordSubscription = null;
-    subscription();
+    subscription?.();
     await this.recorder.stop().catch(() => undefined);
   }
 
-  /** The floor grant opens the microphone; the transmit path is not wired in yet. */
-  _onFloorGranted(_payload: unknown): void {}
+  /** The floor is ours: start tone, then the microphone. */
+  _onFloorGranted(payload: unknown): void {
+    if (!this.isCurrentChannel(payload)) return;
+    drop(onFloorGranted(this), "[PTT]");
+  }
 
   /** Someone else holds the floor: back to idle from any state. */
   _onFloorBusy(payload: unknown): void {
@@ -286,12 +322,39 @@ export class PttService {
     this.onUnavailable?.(reason, textOr(map?.name, ""));
   }
 
-  /** Incoming talk; the receive path is not wired in yet. */
-  _onRemoteStart(_payload: unknown): void {}
+  // ---- listening (see ptt_receive) ----
 
-  _onRemoteAudio(_payload: unknown): void {}
+  _onRemoteStart(payload: unknown): void {
+    onRemoteStart(this, payload);
+  }
 
-  _onRemoteStop(_payload: unknown): void {}
+  _onRemoteAudio(payload: unknown): void {
+    drop(onRemoteAudio(this, payload), "[PTT]");
+  }
+
+  _onRemoteStop(payload: unknown): void {
+    onRemoteStop(this, payload);
+  }
+
+  _resetPlayback(): void {
+    resetPlayback(this);
+  }
+
+  _onPcm(pcm: Uint8Array): void {
+    onPcm(this, pcm);
+  }
+
+  _flushPreroll(): void {
+    flushPreroll(this);
+  }
+
+  _feed(block: Uint8Array): void {
+    feed(this, block);
+  }
+
+  _ensurePcm(): Promise<void> {
+    return ensurePcm(this);
+  }
 
   _onChatMessage(payload: unknown): void {
     const map = asMap(payload);

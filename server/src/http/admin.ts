@@ -46,7 +46,7 @@ function sameSecret(given: string, expected: string): boolean {
 
 /** Admin endpoints: admitted only with "Authorization: Bearer <admin key>". */
 export function adminArea(app: FastifyInstance, ctx: AppContext): void {
-  const key = loadAdminKey(process.env.VELARO_ADMIN_KEY, ctx.config.dataDir);
+  const key = loadAdminKey(ctx.config.adminKey, ctx.config.dataDir);
   const requireAdmin = async (req: FastifyRequest) => {
     const given = bearer(req.headers.authorization);
     if (given === null || !sameSecret(given, key)) throw new HttpError(401, "Admin key required");

@@ -24,7 +24,6 @@ export async function authArea(app: FastifyInstance, ctx: AppContext): Promise<v
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_ATTEMPTS),
   });
-  acceptEmptyJson(app);
 
   const signIn = { bodyLimit: SIGN_IN_BODY_LIMIT };
   const signedIn = { bodyLimit: SIGN_IN_BODY_LIMIT, preHandler: requireUser(ctx) };
@@ -76,22 +75,3 @@ export async function authArea(app: FastifyInstance, ctx: AppContext): Promise<v
   });
 }
 
-/**
- * JSON bodies as the default parser reads them, except that an empty body is no body: the app
- * sends the JSON content type also on a POST without one.
- */
-function acceptEmptyJson(app: FastifyInstance): void {
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_req, text, done) => {
-    const body = String(text);
-    if (body.trim() === "") return done(null, undefined);
-    try {
-      done(null, JSON.parse(body, (k, v: unknown) => {
-        if (k === "__proto__") throw new SyntaxError("prototype key");
-        return v;
-      }));
-    } catch {
-      done(new HttpError(400, "Malformed JSON body"), undefined);
-    }
-  });
-}

@@ -6,13 +6,12 @@ import { isoAt } from "../clock.js";
 import { block, blockedBy, personById, unblock } from "../store/people.js";
 import { requireUser, sessionUser } from "./auth_guard.js";
 import { HttpError, parse } from "./errors.js";
-import { allowEmptyJsonBody, idParam } from "./guards.js";
+import { idParam } from "./guards.js";
 import { userRecord } from "./records.js";
 
 /** Blocking: the service keeps two people who blocked each other apart everywhere else. */
 export async function blockRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
-  allowEmptyJsonBody(app);
 
   app.get("/api/blocks", async (req) => {
     const me = sessionUser(req);

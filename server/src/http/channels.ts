@@ -7,7 +7,7 @@ import { addMembers, createChannel } from "../store/ops.js";
 import { channelById, channelByInviteCode, channelsOf, ensureDirectChannel } from "../store/channels.js";
 import { requireUser, sessionUser } from "./auth_guard.js";
 import { HttpError, parse } from "./errors.js";
-import { allowEmptyJsonBody, channelIdOf, requireMember } from "./guards.js";
+import { channelIdOf, requireMember } from "./guards.js";
 import { channelRecord } from "./records.js";
 
 /** Refuses the request unless the user may reach every one of `userIds`. */
@@ -28,7 +28,6 @@ async function channelAnswer(ctx: AppContext, channelId: number) {
 /** Channels: the user's list, creating, joining by invite code, adding people, direct channels. */
 export async function channelRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
-  allowEmptyJsonBody(app);
 
   app.get("/api/channels", async (req) => {
     const me = sessionUser(req);

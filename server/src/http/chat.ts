@@ -8,7 +8,7 @@ import { insertMessage, latestMessages } from "../store/chat.js";
 import { purgeExpired } from "../store/retention.js";
 import { requireUser, sessionUser } from "./auth_guard.js";
 import { parse } from "./errors.js";
-import { allowEmptyJsonBody, channelIdOf, requireMember, requireOpenConversation } from "./guards.js";
+import { channelIdOf, requireMember, requireOpenConversation } from "./guards.js";
 import { messageRecord } from "./records.js";
 
 export const DEFAULT_HISTORY = 100;
@@ -30,7 +30,6 @@ export async function requireChatAccess(ctx: AppContext, channelId: number, user
 /** Chat: sealed texts of a conversation, and the deletion of old messages and pictures. */
 export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
-  allowEmptyJsonBody(app);
 
   app.get("/api/chat/:channelId", async (req) => {
     const me = sessionUser(req);

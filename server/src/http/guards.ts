@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+
 import { z } from "zod";
 import type { AppContext } from "../context.js";
 import { isMember, blockedEitherWay } from "../store/access.js";
@@ -25,18 +25,4 @@ export async function requireOpenConversation(ctx: AppContext, channelId: number
   if (other !== null && (await blockedEitherWay(ctx.db, userId, other))) {
     throw new HttpError(403, "You cannot message this person");
   }
-}
-
-/**
- * The app posts some actions without a body but with the JSON content type; such a request
- * reaches its route with no body instead of failing as empty JSON.
- */
-export function allowEmptyJsonBody(app: FastifyInstance): void {
-  const json = app.getDefaultJsonParser("error", "error");
-  app.removeContentTypeParser("application/json");
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") return done(null, undefined);
-    json(req, text, done);
-  });
 }

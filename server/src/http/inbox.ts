@@ -5,13 +5,12 @@ import { isoAt } from "../clock.js";
 import { blockedIds } from "../store/access.js";
 import { inboxOf, markRead } from "../store/inbox.js";
 import { requireUser, sessionUser } from "./auth_guard.js";
-import { allowEmptyJsonBody, channelIdOf, requireMember } from "./guards.js";
+import { channelIdOf, requireMember } from "./guards.js";
 
 /** The inbox: unread messages, missed calls and the last activity per conversation. */
 export async function inboxRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
   // The app marks a conversation read with a bodiless POST.
-  allowEmptyJsonBody(app);
 
   app.get("/api/inbox", async (req) => {
     const me = sessionUser(req);

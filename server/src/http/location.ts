@@ -6,7 +6,7 @@ import { blockedIds } from "../store/access.js";
 import { memberPositions, savePosition, touchLastSeen } from "../store/positions.js";
 import { requireUser, sessionUser } from "./auth_guard.js";
 import { parse } from "./errors.js";
-import { allowEmptyJsonBody, channelIdOf, requireMember } from "./guards.js";
+import { channelIdOf, requireMember } from "./guards.js";
 
 /** Phones report every 15 s; a member seen within four reports counts as online. */
 export const ONLINE_WINDOW_MS = 60_000;
@@ -14,7 +14,6 @@ export const ONLINE_WINDOW_MS = 60_000;
 /** Location: position reports, presence pings, and where a channel's members are. */
 export async function locationRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
-  allowEmptyJsonBody(app);
 
   app.post("/api/gps/update", async (req) => {
     const me = sessionUser(req);

@@ -6,7 +6,6 @@ import { blockedEitherWay } from "../store/access.js";
 import { areFriends, befriendByCode, connectCodeOf, friendsOf, ownerOfConnectCode, personById, teamOf } from "../store/people.js";
 import { requireUser, sessionUser } from "./auth_guard.js";
 import { HttpError, parse } from "./errors.js";
-import { allowEmptyJsonBody } from "./guards.js";
 import { friendRecord, userRecord } from "./records.js";
 
 const DEEP_LINK = /^velaro:\/\/connect\/(.*)$/i;
@@ -22,7 +21,6 @@ export function codeFrom(text: string): string {
 /** People: the organisation, friends and the invite codes that make friends. */
 export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
-  allowEmptyJsonBody(app);
 
   app.get("/api/team", async (req) => {
     const me = sessionUser(req);

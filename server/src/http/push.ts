@@ -5,12 +5,10 @@ import { isoAt } from "../clock.js";
 import { savePushToken } from "../store/push_tokens.js";
 import { requireUser, sessionUser } from "./auth_guard.js";
 import { parse } from "./errors.js";
-import { allowEmptyJsonBody } from "./guards.js";
 
 /** Push: the device tokens through which the service wakes a phone. */
 export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.addHook("preHandler", requireUser(ctx));
-  allowEmptyJsonBody(app);
   app.post("/api/push/register", async (req) => {
     const me = sessionUser(req);
     const { token, platform } = parse(pushRegisterBody, req.body);
