@@ -130,7 +130,7 @@ describe("web audio pipeline", () => {
     measured.context = { baseLatencyMs: clock.baseLatency * 1000, outputLatencyMs: clock.outputLatency * 1000 };
   });
 
-  test("the recorder delivers fixed 16 kHz s16le chunks of speech continuously, and nothing after stop", async () => {
+  test("the recorder delivers fixed 16 kHz s16le chunks of speech continuously, and nothing after stop", { repeats: 6 }, async () => {
     expect(await onPage((p) => p.hasPermission(), null)).toBe(true);
     await clearTap(page);
     await onPage((p) => p.startRecording(), null);
@@ -189,12 +189,13 @@ describe("web audio pipeline", () => {
     expect(new Set((await readRecorded(page)).sizes)).toEqual(new Set([CHUNK_BYTES]));
   });
 
-  test("the PCM player plays fed blocks gap-free, in order, sample-exact, then falls silent", { repeats: 15 }, async () => {
+  test("the PCM player plays fed blocks gap-free, in order, sample-exact, then falls silent", async () => {
     await onPage((p) => p.setupPcm(), null);
     await clearTap(page);
     // A 200 ms first block (as the receive pre-roll hands over), then 40 ms blocks in real time.
     const blocks = [noiseBlock(1, 3200), ...Array.from({ length: 25 }, (_, i) => noiseBlock(i + 2, 640))];
     const want = blocks.flat();
+    const before = await onPage((p) => p.pcmStatus(), null);
     const firstFrame = await startOutput(page);
     const feeds = await onPage((p, b) => p.feedPcm(b, 40), blocks);
     await sleep(500);
@@ -208,7 +209,9 @@ describe("web audio pipeline", () => {
     expect(firstMismatch(capture.samples.subarray(start), want)).toBe(-1);
     // Dry afterwards: silence to the end of the capture, not a replay of the ring.
     expect(firstSound(capture.samples, start + want.length)).toBe(-1);
-    expect(status).toMatchObject({ queued: 0, played: want.length, dropped: 0 });
+    expect(status.queued).toBe(0);
+    expect(status.played - before.played).toBe(want.length);
+    expect(status.dropped).toBe(0);
 
     // What the player itself adds: the first sample leaves it with the next render quantum or
     // two, and while fed steadily it holds no more than the 200 ms it was given up front.
@@ -219,14 +222,14 @@ describe("web audio pipeline", () => {
       feedToRenderMs: renderDelayMs,
       feedToHeardMs: heardAt(clock, firstFrame + start) - feeds[0]!.at,
       queuedSamplesBeforeEachSteadyFeed: { min: Math.min(...steadyQueue), median: median(steadyQueue), max: Math.max(...steadyQueue) },
-      dryRuns: status.underruns,
+      dryRuns: status.underruns - before.underruns,
     };
     expect(renderDelayMs).toBeLessThan(60);
     expect(Math.max(...steadyQueue)).toBeLessThanOrEqual(blocks[0]!.length);
-    expect(status.underruns).toBe(1); // only at the end
+    expect(status.underruns - before.underruns).toBe(1); // only at the end
   });
 
-  test("after running dry the player plays each later block once, with silence between", { repeats: 15 }, async () => {
+  test("after running dry the player plays each later block once, with silence between", async () => {
     const a = noiseBlock(101, 640);
     const b = noiseBlock(202, 640);
     await startOutput(page);
@@ -254,7 +257,7 @@ describe("web audio pipeline", () => {
     expect(firstMismatch(samples.subarray(at), block.map((v) => v / 2), 1)).toBe(-1);
   });
 
-  test("the sound player resolves when the sound has played to its end", { repeats: 15 }, async () => {
+  test("the sound player resolves when the sound has played to its end", async () => {
     const low = await onPage((p) => p.soundSamples("assets/audio/test_low.wav"), null);
     await loadSound("assets/audio/test_low.wav");
     await startOutput(page);

@@ -47,6 +47,7 @@ const page = {
   },
   async startRecording(): Promise<void> {
     const chunks = await recorder.startStream();
+    emitted = 0;
     unsubscribe = chunks.on(() => {
       emitted += 1;
     });
@@ -66,6 +67,7 @@ const page = {
     await recorder.stop();
     unsubscribe?.();
   },
+  /** Chunks the stream of the latest recording delivered to its listener. */
   emittedCount: () => emitted,
   async setupPcm(): Promise<void> {
     await pcm.setup({ sampleRate: 16000, channels: 1, logging: false });
