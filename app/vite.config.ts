@@ -10,7 +10,7 @@ export default defineConfig(({ mode }) => ({
     outDir: mode === "test" ? "dist-test" : "dist", emptyOutDir: true, sourcemap: mode === "test",
     // Test builds add the pages that drive platform ports directly.
     ...(mode === "test" && {
-      rolldownOptions: { input: { main: "index.html", audio: "test-pages/audio.html" } },
+      rolldownOptions: { input: { main: "index.html", audio: "test-pages/audio.html", ptt: "test-pages/ptt.html" } },
     }),
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/socket.io": { target: "ws://127.0.0.1:8080", ws: true } } },

@@ -1,6 +1,7 @@
 // Reading the audio taps of a test build from Node: what a page's recorder emitted, what its PCM
 // player was fed, and what left its master gain. Pages of the app (and the audio test page)
 // expose them on window.__velaroAudioTap.
+import fs from "node:fs";
 import type { Page } from "playwright-core";
 
 export interface RecordedChunks {
@@ -112,4 +113,32 @@ export function firstMismatch(got: ArrayLike<number>, want: ArrayLike<number>, t
     if (i >= got.length || Math.abs(got[i]! - want[i]!) > tolerance) return i;
   }
   return -1;
+}
+
+/** A 16-bit mono PCM WAV file's samples and rate. */
+export function readWav(file: string): { rate: number; samples: Int16Array } {
+  const bytes = fs.readFileSync(file);
+  let at = 12;
+  let rate = 0;
+  while (at + 8 <= bytes.length) {
+    const id = bytes.toString("latin1", at, at + 4);
+    const size = bytes.readUInt32LE(at + 4);
+    if (id === "fmt ") rate = bytes.readUInt32LE(at + 12);
+    if (id === "data") {
+      const samples = Int16Array.from({ length: size >> 1 }, (_, i) => bytes.readInt16LE(at + 8 + i * 2));
+      return { rate, samples };
+    }
+    at += 8 + size + (size & 1);
+  }
+  throw new Error(`${file}: no data chunk`);
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
 }

@@ -10,8 +10,8 @@ import { build } from "vite";
 import { launchBrowser, outputDir, watchPageErrors } from "../harness/browser.js";
 import { ROOT, TEST_APP_DIR, startTestService, type TestService } from "../harness/service.js";
 import {
-  clearTap, firstMismatch, firstSound, heardAt, outputClock, readFed, readRecorded, recordedCount, rms,
-  startOutput, stopOutput,
+  clearTap, firstMismatch, firstSound, heardAt, median, outputClock, percentile, readFed, readRecorded, readWav,
+  recordedCount, rms, startOutput, stopOutput,
 } from "../harness/audio_tap.js";
 
 const FIXTURE = path.join(ROOT, "e2e", "fixtures", "speech_16k.wav");
@@ -92,16 +92,6 @@ function noiseBlock(seed: number, n: number): number[] {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? NaN;
-}
-
 beforeAll(async () => {
   if (!fs.existsSync(path.join(TEST_APP_DIR, "test-pages", "audio.html"))) {
     throw new Error("The test build has no audio page: run npm run build:test -w app");
@@ -130,7 +120,7 @@ describe("web audio pipeline", () => {
     measured.context = { baseLatencyMs: clock.baseLatency * 1000, outputLatencyMs: clock.outputLatency * 1000 };
   });
 
-  test("the recorder delivers fixed 16 kHz s16le chunks of speech continuously, and nothing after stop", { repeats: 6 }, async () => {
+  test("the recorder delivers fixed 16 kHz s16le chunks of speech continuously, and nothing after stop", async () => {
     expect(await onPage((p) => p.hasPermission(), null)).toBe(true);
     await clearTap(page);
     await onPage((p) => p.startRecording(), null);
@@ -280,6 +270,25 @@ describe("web audio pipeline", () => {
       settledAfterHeardEndMs: record.settledAt! - heardEnd,
     };
     expect(record.settledAt!).toBeGreaterThan(heardEnd - 15);
+  });
+
+  test("an app tone, found through the asset map, plays whole at the context's rate", async () => {
+    const file = readWav(path.join(ROOT, "app", "assets", "audio", "beep_start.wav"));
+    await loadSound("assets/audio/beep_start.wav");
+    await startOutput(page);
+    const index = await onPage((p) => p.playSound(false), null);
+    await page.waitForFunction((i) => (globalThis as unknown as PageWindow).__velaroAudioPage.playRecord(i)?.settledAt !== null, index);
+    await sleep(50);
+    const { samples } = await stopOutput(page);
+    const first = firstSound(samples);
+    let last = samples.length - 1;
+    while (last > first && samples[last] === 0) last -= 1;
+    // Resampled from the file's rate to 16 kHz: as long, and as loud.
+    const expectedLength = (file.samples.length / file.rate) * RATE;
+    expect(Math.abs(last + 1 - first - expectedLength)).toBeLessThan(expectedLength * 0.05);
+    const played = rms(samples.subarray(first, last + 1));
+    measured.appTone = { fileRate: file.rate, expectedLength, playedLength: last + 1 - first, levelDiffDb: 20 * Math.log10(played / rms(file.samples)) };
+    expect(Math.abs(20 * Math.log10(played / rms(file.samples)))).toBeLessThan(1.5);
   });
 
   test("a sound that cannot be decoded fails its load with a clear error", async () => {

@@ -2,6 +2,9 @@ import type { Battery } from "./battery";
 import type { Biometrics } from "./biometrics";
 import type { HttpClient } from "./http";
 import type { HostChannels } from "./host_channels";
+import type { PcmPlayer } from "./pcm_player";
+import type { Recorder } from "./recorder";
+import type { SoundPlayer } from "./sound_player";
 import type { PositionSource } from "./position";
 import type { RealtimeLinkFactory } from "./realtime_link";
 import type { SecureStore } from "./secure_store";
@@ -18,4 +21,12 @@ export interface Platform {
   position: PositionSource;
   battery: Battery;
   realtime: RealtimeLinkFactory;
+  /** Audio devices are made per owner (the PTT engine owns its recorder and both players). */
+  audio: AudioDevices;
+}
+
+export interface AudioDevices {
+  recorder(): Recorder;
+  pcmPlayer(): PcmPlayer;
+  soundPlayer(): SoundPlayer;
 }

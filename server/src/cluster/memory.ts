@@ -1,5 +1,5 @@
 import type { Clock } from "../clock.js";
-import type { ClusterState, FloorClaim, FloorHolder, FloorResult } from "./state.js";
+import type { ClusterNotice, ClusterState, FloorClaim, FloorHolder, FloorResult } from "./state.js";
 
 /**
  * Cluster state of a single node. Each method does its whole update before its first await,
@@ -80,6 +80,9 @@ export class MemoryClusterState implements ClusterState {
   async joinedChannel(socketId: string): Promise<number | null> {
     return this.joined.get(socketId) ?? null;
   }
+
+  // One node has no other node to lose.
+  onNotice(_listener: (notice: ClusterNotice) => void): void {}
 
   async close(): Promise<void> {
     this.connections.clear();

@@ -9,6 +9,10 @@ export interface FloorClaim {
   talkId: string;
   userId: number;
   socketId: string;
+  /** The channel (as the app names it) and the users who hear the talk: told "ptt:stop" by a
+   * surviving node when the talker's node dies mid-talk. */
+  channelId?: string;
+  listeners?: number[];
 }
 
 export interface FloorHolder extends FloorClaim {
@@ -20,6 +24,16 @@ export interface FloorResult {
   granted: boolean;
   /** The claim when granted, else whoever holds the floor. */
   holder: FloorHolder;
+}
+
+/** Changes no event on this node caused, which the realtime side passes on to the users. */
+export interface ClusterNotice {
+  /** Users whose connections on a dead node were cleared and who have none left. */
+  offline: number[];
+  /** Users counted online again once this node registered its connections anew. */
+  online: number[];
+  /** Talks whose node stopped keeping their floor: the floor is free again. */
+  endedTalks: FloorHolder[];
 }
 
 export interface ClusterState {
@@ -53,6 +67,9 @@ export interface ClusterState {
   /** The channel a connection joined last (null: none). */
   setJoinedChannel(socketId: string, channelId: number | null): Promise<void>;
   joinedChannel(socketId: string): Promise<number | null>;
+
+  /** Where notices go; a single node never has any. */
+  onNotice(listener: (notice: ClusterNotice) => void): void;
 
   close(): Promise<void>;
 }

@@ -6,6 +6,16 @@ import { failureText, rtLog } from "./log.js";
 const MAX_PENDING = 256;
 /** Diagnostic lines one connection may cause per minute. */
 const NOTES_PER_MINUTE = 50;
+/**
+ * Events a connection may send per second on average, and at once after a quiet spell: a talk
+ * is 25 audio chunks a second plus a few control events, so only a flood reaches these.
+ */
+export const EVENT_RATE = 100;
+export const EVENT_BURST = 200;
+/** Events dropped for the rate are counted per window, and reported once in each. */
+export const FLOOD_WINDOW_MS = 10_000;
+/** A connection that has this many events dropped within one window is closed. */
+export const FLOOD_CLOSE_AFTER = 1000;
 
 /**
  * One socket of a signed-in user. Its events are handled strictly one after another in arrival
@@ -20,11 +30,38 @@ export class Connection {
   private pending = 0;
   private noteWindowStart = 0;
   private notesInWindow = 0;
+  private readonly budget = new EventBudget(Date.now());
+  private floodWindowStart = 0;
+  private droppedInWindow = 0;
 
   constructor(readonly socket: VelaroSocket) {
     this.id = socket.id;
     this.userId = socket.data.userId;
     this.tenantId = socket.data.tenantId;
+    // Before any handler, also those added to the socket by other parts, and before a payload is
+    // checked: an event over the budget costs nothing beyond its decoding.
+    socket.use((_packet, next) => {
+      if (this.admit()) next();
+    });
+  }
+
+  /** Takes one event from the budget; false drops it, and a connection that keeps flooding is closed. */
+  private admit(): boolean {
+    const now = Date.now();
+    if (this.budget.take(now)) return true;
+    if (now - this.floodWindowStart >= FLOOD_WINDOW_MS) {
+      this.floodWindowStart = now;
+      this.droppedInWindow = 0;
+    }
+    this.droppedInWindow++;
+    if (this.droppedInWindow === 1) {
+      this.note(`user ${this.userId} sends more than ${EVENT_RATE} events a second: the excess is dropped`);
+    }
+    if (this.droppedInWindow === FLOOD_CLOSE_AFTER) {
+      this.note(`closing a connection of user ${this.userId}: ${FLOOD_CLOSE_AFTER} events over the rate within ${FLOOD_WINDOW_MS / 1000} s`);
+      this.socket.disconnect(true);
+    }
+    return false;
   }
 
   /** Handles `event` with `handler` once its first argument passes `schema`; anything else is dropped. */
@@ -76,6 +113,25 @@ export class Connection {
     this.notesInWindow++;
     if (this.notesInWindow <= NOTES_PER_MINUTE) rtLog(line);
     else if (this.notesInWindow === NOTES_PER_MINUTE + 1) rtLog(`further lines about user ${this.userId} held back for a minute`);
+  }
+}
+
+/** A token bucket: EVENT_BURST events at once, refilled at EVENT_RATE a second. */
+class EventBudget {
+  private tokens = EVENT_BURST;
+
+  constructor(private refilledAt: number) {}
+
+  take(now: number): boolean {
+    // A clock set back must not stop the refill until it catches up.
+    if (now < this.refilledAt) this.refilledAt = now;
+    if (now > this.refilledAt) {
+      this.tokens = Math.min(EVENT_BURST, this.tokens + ((now - this.refilledAt) * EVENT_RATE) / 1000);
+      this.refilledAt = now;
+    }
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
   }
 }
 

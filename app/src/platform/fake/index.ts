@@ -3,9 +3,12 @@ import { FakeBattery } from "./battery";
 import { FakeBiometrics } from "./biometrics";
 import { FakeHostChannels } from "./host_channels";
 import { FakeHttp } from "./http";
+import { FakePcmPlayer } from "./pcm_player";
 import { FakePositionSource } from "./position";
 import { FakeRealtime } from "./realtime_link";
+import { FakeRecorder } from "./recorder";
 import { FakeSecureStore } from "./secure_store";
+import { FakeSoundPlayer } from "./sound_player";
 
 /** The in-memory bundle for tests, typed with the fakes so tests can script and inspect them. */
 export interface FakePlatform extends Platform {
@@ -16,6 +19,29 @@ export interface FakePlatform extends Platform {
   position: FakePositionSource;
   battery: FakeBattery;
   realtime: FakeRealtime;
+  audio: FakeAudioDevices;
+}
+
+/** Makes fresh fakes and keeps every one made, newest last, for tests to drive. */
+export class FakeAudioDevices {
+  readonly recorders: FakeRecorder[] = [];
+  readonly pcmPlayers: FakePcmPlayer[] = [];
+  readonly soundPlayers: FakeSoundPlayer[] = [];
+  recorder(): FakeRecorder {
+    const made = new FakeRecorder();
+    this.recorders.push(made);
+    return made;
+  }
+  pcmPlayer(): FakePcmPlayer {
+    const made = new FakePcmPlayer();
+    this.pcmPlayers.push(made);
+    return made;
+  }
+  soundPlayer(): FakeSoundPlayer {
+    const made = new FakeSoundPlayer();
+    this.soundPlayers.push(made);
+    return made;
+  }
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -27,5 +53,6 @@ export function createFakePlatform(): FakePlatform {
     position: new FakePositionSource(),
     battery: new FakeBattery(),
     realtime: new FakeRealtime(),
+    audio: new FakeAudioDevices(),
   };
 }

@@ -3,9 +3,12 @@ import { WebBattery } from "./battery";
 import { WebBiometrics } from "./biometrics";
 import { WebHostChannels } from "./host_channels";
 import { WebHttp } from "./http";
+import { WebPcmPlayer } from "./pcm_player";
 import { WebPositionSource } from "./position";
 import { WebRealtime } from "./realtime_link";
+import { WebRecorder } from "./recorder";
 import { WebSecureStore } from "./secure_store";
+import { WebSoundPlayer } from "./sound_player";
 
 /** The platform bundle of the browser; made once at start-up. */
 export function createWebPlatform(): Platform {
@@ -17,5 +20,10 @@ export function createWebPlatform(): Platform {
     position: new WebPositionSource(),
     battery: new WebBattery(),
     realtime: new WebRealtime(),
+    audio: {
+      recorder: () => new WebRecorder(),
+      pcmPlayer: () => new WebPcmPlayer(),
+      soundPlayer: () => new WebSoundPlayer(),
+    },
   };
 }

@@ -1,4 +1,5 @@
 // Short sound files played from decoded buffers through the master gain, one at a time per player.
+import { assetUrl } from "../../assets";
 import type { SoundPlayer } from "../sound_player";
 import { resumeAudio, sharedAudio } from "./audio_context";
 import { drop, errorText } from "../../lib/log";
@@ -21,7 +22,8 @@ export class WebSoundPlayer implements SoundPlayer {
   private loadSerial = 0;
   private disposed = false;
 
-  constructor(private readonly resolveAsset: AssetResolver) {}
+  /** `resolveAsset` defaults to the app's own sound files. */
+  constructor(private readonly resolveAsset: AssetResolver = assetUrl) {}
 
   async load(asset: string): Promise<void> {
     this.checkUsable();

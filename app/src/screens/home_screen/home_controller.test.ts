@@ -193,6 +193,18 @@ describe("cycling", () => {
     expect(rig.home.targetName).toBe(to);
   });
 
+  it("tells a person from a channel with the same id", async () => {
+    const rig = await started({ channels: [channel(1, "Ops"), channel(2, "Night")], team: [user(2, "bob"), user(3, "cy")], direct: { 2: "20", 3: "30" } });
+    await rig.home._switchTarget("bob", "person", "2");
+    rig.home._cycleNext();
+    await settle();
+    expect(rig.home).toMatchObject({ targetName: "cy", activeChannelId: "30" });
+    rig.home._cyclePrev();
+    rig.home._cyclePrev();
+    await settle();
+    expect(rig.home.targetName).toBe("Night");
+  });
+
   it("does nothing with empty lists", async () => {
     const rig = await started();
     rig.home._cycleNext();

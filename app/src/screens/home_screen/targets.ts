@@ -64,10 +64,13 @@ export function targetList(channels: readonly JsonMap[], people: readonly JsonMa
   ];
 }
 
-/** A target without an id (a direct talk followed in) is matched by name. */
+/**
+ * A target without an id (a direct talk followed in) is matched by name. Channel and user ids
+ * are counted separately and may be equal, so the type must match as well.
+ */
 export function isCurrent(entry: TargetEntry, target: Target): boolean {
   if (target.targetId === null) return entry.name === target.targetName;
-  return entry.id === target.targetId;
+  return entry.type === target.targetType && entry.id === target.targetId;
 }
 
 /** The entry after the current one, wrapping; the first when none is current. */

@@ -1,6 +1,7 @@
 // Test builds only: the page behind the browser tests of the audio ports. It makes the shared
 // context from its own module code at load (not from a test's evaluate, which would count as a
 // user gesture) and exposes the web recorder, PCM player and sound player on window.
+import { assetUrl } from "../../../assets";
 import { audioTap } from "../audio_tap";
 import { sharedAudio } from "../audio_context";
 import { playbackGain } from "../playback_gain";
@@ -10,7 +11,7 @@ import { WebSoundPlayer } from "../sound_player";
 import type { PcmPlayerStatus } from "../worklets/messages";
 import { toneSamples, wavFile } from "./wav";
 
-/** Two test sounds, made here so the test knows their samples exactly. */
+/** Two test sounds, made here so the test knows their samples exactly; other names are the app's. */
 const SOUNDS: Record<string, Int16Array> = {
   "assets/audio/test_low.wav": toneSamples(400, 300, 9000),
   "assets/audio/test_high.wav": toneSamples(1000, 200, 6000),
@@ -34,7 +35,7 @@ interface PlayRecord {
 const { ctx } = sharedAudio();
 const recorder = new WebRecorder();
 const pcm = new WebPcmPlayer();
-const sound = new WebSoundPlayer((asset) => soundUrls.get(asset) ?? `/${asset}`);
+const sound = new WebSoundPlayer((asset) => soundUrls.get(asset) ?? assetUrl(asset));
 const plays: PlayRecord[] = [];
 let emitted = 0;
 let unsubscribe: (() => void) | null = null;

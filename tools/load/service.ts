@@ -1,0 +1,88 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startChild, type Child } from "./child.js";
+import type { ChannelLayout, SeededChannel } from "./seed.js";
+
+// The parent's side of a service (or of the bare baseline) in its own process.
+
+export interface MemoryFigures {
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  /** Whether a full collection ran first (the child was started with --expose-gc). */
+  collected: boolean;
+}
+
+export interface ServiceProcess {
+  url: string;
+  child: Child;
+  seed(layout: ChannelLayout[]): Promise<SeededChannel[]>;
+  memory(gc?: boolean): Promise<MemoryFigures>;
+  /** CPU time the process has used so far, in ms. */
+  cpuMs(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export interface ServiceProcessOptions {
+  env?: Record<string, string>;
+  cpus?: string | null;
+}
+
+const isReady = (m: unknown): m is { type: "ready"; url: string } => (m as { type?: unknown })?.type === "ready";
+
+/** The real service on a free port with a fresh data folder and no demo seed, forced collection available. */
+export async function startServiceProcess(options: ServiceProcessOptions = {}): Promise<ServiceProcess> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velaro-load-"));
+  const child = startChild("tools/load/service_process.ts", {
+    cpus: options.cpus,
+    nodeFlags: ["--expose-gc"],
+    env: {
+      VELARO_HOST: "127.0.0.1",
+      VELARO_PORT: "0",
+      VELARO_DATA: dataDir,
+      VELARO_DEMO: "0",
+      VELARO_APP_DIR: "",
+      ...options.env,
+    },
+  });
+  try {
+    const { url } = await child.next(isReady, 30_000);
+    return {
+      url,
+      child,
+      seed: (layout) => child.request<SeededChannel[]>({ type: "seed", layout }, 120_000),
+      memory: (gc = false) => child.request<MemoryFigures>({ type: "memory", gc }),
+      cpuMs: async () => {
+        const u = await child.request<NodeJS.CpuUsage>({ type: "cpu" });
+        return (u.user + u.system) / 1000;
+      },
+      async stop() {
+        if (child.alive()) await child.request({ type: "stop" }, 15_000).catch(() => undefined);
+        await child.kill();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (err) {
+    await child.kill();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+/** The baseline: a plain Socket.IO server that broadcasts each talker's events to the channel's room. */
+export async function startBareRelay(options: { cpus?: string | null } = {}): Promise<Pick<ServiceProcess, "url" | "child" | "cpuMs" | "stop">> {
+  const child = startChild("tools/load/bare_relay.ts", { cpus: options.cpus });
+  const { url } = await child.next(isReady, 30_000);
+  return {
+    url,
+    child,
+    cpuMs: async () => {
+      const u = await child.request<NodeJS.CpuUsage>({ type: "cpu" });
+      return (u.user + u.system) / 1000;
+    },
+    stop: () => child.kill(),
+  };
+}
