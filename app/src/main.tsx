@@ -2,7 +2,7 @@ import { createRoot } from "react-dom/client";
 import type { Platform } from "./platform";
 import { createWebPlatform } from "./platform/web";
 import { AuthGate } from "./screens/auth_gate";
-import { HomeTestRoute } from "./screens/home_screen/home_test_route";
+import { LoudAudio } from "./services/audio_control";
 import type { AuthGateController } from "./screens/auth_gate_controller";
 import { installTestHooks, setTestGate } from "./test_hooks";
 import { palette } from "./ui/theme";
@@ -37,9 +37,7 @@ lockPortrait();
 const baseUrl = serverBaseUrl();
 document.title = "VELARO";
 if (__VELARO_TEST__) installTestHooks(platform, baseUrl);
-// Test builds: "#home-test" shows the home screen until the gate does (temporary).
-const homeTest = __VELARO_TEST__ && location.hash === "#home-test";
-createRoot(document.getElementById("root")!).render(homeTest
-  ? <div style={{ height: "100%", background: palette.background, color: palette.text }}><HomeTestRoute platform={platform} baseUrl={baseUrl} /></div>
-  : <VelaroApp platform={platform} baseUrl={baseUrl} onGate={__VELARO_TEST__ ? setTestGate : undefined} />,
+LoudAudio.use(platform.host);
+createRoot(document.getElementById("root")!).render(
+  <VelaroApp platform={platform} baseUrl={baseUrl} onGate={__VELARO_TEST__ ? setTestGate : undefined} />,
 );

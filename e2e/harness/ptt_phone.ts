@@ -138,9 +138,12 @@ export class PttPhone {
       .map((b) => ({ samples: Array.from(b.samples), at: b.at })));
   }
 
-  /** A time of this page's performance.now() on the wall clock, to compare with another page's. */
+  /** How far this page's clock is ahead of the test's, when measured; taken off by `wall`. */
+  clockAheadMs = 0;
+
+  /** A time of this page's performance.now() on the test's wall clock, to compare with another page's. */
   wall(at: number): number {
-    return this.timeOrigin + at;
+    return this.timeOrigin + at - this.clockAheadMs;
   }
 }
 

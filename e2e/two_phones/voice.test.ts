@@ -65,7 +65,8 @@ describe("a talk from one phone to the other", () => {
     await alice.waitForRecorded(40);
     await alice.release();
     await bob.waitForEvent("tone play", TONE.end);
-    await alice.waitForEvent("state", "idle");
+    await alice.waitForEvent("tone play", TONE.end);
+    await bob.waitForEvent("tone done", TONE.end);
     const capture = await stopOutput(bob.page);
 
     const a = await alice.events();
@@ -74,10 +75,12 @@ describe("a talk from one phone to the other", () => {
     const fed = await bob.fed();
 
     // The talker: floor, start tone, microphone, chunks numbered from 0, release, end tone, stop.
-    expect(kinds(a).filter((k) => !k.endsWith("ptt:audio"))).toEqual([
-      "press", "state", "sent ptt:start", "got ptt:granted", "tone play", "tone done", "mic start", "mic open",
-      "release", "mic stop", "tone play", "sent ptt:stop", "state",
+    // (The end tone is not waited for, so it sounds around the stop.)
+    expect(kinds(a).filter((k) => !k.endsWith("ptt:audio") && !k.startsWith("tone"))).toEqual([
+      "press", "state", "sent ptt:start", "got ptt:granted", "mic start", "mic open", "release", "mic stop",
+      "sent ptt:stop", "state",
     ]);
+    expect(firstAt(a, "tone done", TONE.start)!).toBeLessThan(firstAt(a, "mic start")!);
     expect(tones(a)).toEqual([TONE.start, TONE.end]);
     const sentSeqs = detailsOf(a, "sent ptt:audio").map((d) => d.seq);
     expect(sentSeqs).toEqual(recorded.map((_, i) => i));
@@ -111,8 +114,11 @@ describe("a talk from one phone to the other", () => {
     const voiceStart = at[0]!;
     const voiceEnd = at.at(-1)! + fed.at(-1)!.samples.length;
     expect(rmsOf(out, 0, voiceStart)).toBeGreaterThan(0.01); // the start tone sounded before
-    expect(rmsOf(out, voiceEnd, voiceEnd + RATE * 0.4)).toBe(0); // quiet after the voice
-    expect(rmsOf(out, voiceEnd + RATE * 0.4, out.length)).toBeGreaterThan(0.01); // then the end tone
+    // The end tone comes 450 ms after the last block was handed over, which still had the
+    // pre-roll's 200 ms of queue ahead of it: a quiet gap, then the tone.
+    expect(out.length).toBeGreaterThan(voiceEnd + RATE * 0.3);
+    expect(rmsOf(out, voiceEnd, voiceEnd + RATE * 0.2)).toBe(0);
+    expect(rmsOf(out, voiceEnd + RATE * 0.2, out.length)).toBeGreaterThan(0.01);
     expect(capture.startFrame).toBeGreaterThanOrEqual(outputStart);
   });
 
@@ -128,10 +134,10 @@ describe("a talk from one phone to the other", () => {
     await bob.release();
     expect(await bob.state()).toBe("idle");
     expect(await alice.state()).toBe("transmitting");
+    const b = await bob.events();
     await alice.release();
     await alice.waitForEvent("state", "idle");
 
-    const b = await bob.events();
     expect(kinds(b).filter((k) => k.startsWith("sent"))).toEqual(["sent ptt:start"]);
     expect(kinds(b)).not.toContain("mic start");
     expect(tones(b)).toEqual([TONE.busy]);

@@ -30,11 +30,20 @@ export async function seedDemo(ctx: Pick<AppContext, "db" | "clock" | "config">)
   const tenantId = await createTenant(ctx.db, "VELARO Demo", now);
   const users: DemoUser[] = [];
   const ids: number[] = [];
-  for (const demo of DEMO_USERS) {
-    const id = await createUser(ctx.db, { tenantId, username: demo.username, displayName: demo.displayName }, now);
-    const { code } = await issueCode(ctx.db, id, nowMs, ctx.config.codeTtlDays);
-    ids.push(id);
-    users.push({ ...demo, code });
+  try {
+    for (const demo of DEMO_USERS) {
+      const id = await createUser(ctx.db, { tenantId, username: demo.username, displayName: demo.displayName }, now);
+      const { code } = await issueCode(ctx.db, id, nowMs, ctx.config.codeTtlDays);
+      ids.push(id);
+      users.push({ ...demo, code });
+    }
+  } catch (err) {
+    // Another service node seeding the same empty database got the first username first:
+    // its demo stands, ours goes (with its users).
+    await ctx.db.deleteFrom("tenants").where("id", "=", tenantId).execute();
+    const other = await ctx.db.selectFrom("users").select("id").where("username", "=", DEMO_USERS[0].username).executeTakeFirst();
+    if (other) return null;
+    throw err;
   }
   for (const name of [ECHO_CHANNEL_NAME, TEAM_CHANNEL]) {
     await createChannel(ctx.db, { tenantId, name, createdBy: ids[0]!, memberIds: ids }, now);

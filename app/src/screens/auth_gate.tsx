@@ -8,7 +8,7 @@ import { useToast } from "../ui/toast";
 import { useNotifier } from "../ui/use_observable";
 import { AuthGateController } from "./auth_gate_controller";
 import { LoginScreen } from "./login_screen";
-import { SignedInPage } from "./signed_in_page";
+import { HomeScreen } from "./home_screen/home_screen";
 
 export interface AuthGateProps {
   platform: Platform;
@@ -67,7 +67,7 @@ export function AuthGate({ platform, baseUrl, onController }: AuthGateProps) {
       </Centered>
     );
   } else if (home) {
-    view = <SignedInPage key={gate.user!.token} user={gate.user!} sessionClient={gate.sessionClient!} onLogout={() => gate._onLogout()} />;
+    view = <HomeScreen key={gate.user!.token} baseUrl={baseUrl} user={gate.user!} api={gate.sessionClient!} platform={platform} onLogout={() => gate._onLogout()} />;
   } else {
     view = <LoginScreen ports={platform} baseUrl={baseUrl} onLoginSuccess={(result) => gate._onLoginSuccess(result)} />;
   }

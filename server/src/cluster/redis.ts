@@ -215,7 +215,8 @@ export class RedisClusterState implements ClusterState {
     } catch (err) {
       log(`leaving the cluster: ${text(err)}`);
     }
-    await this.redis.quit().catch(() => this.redis.disconnect());
+    if (this.redis.status === "ready") await this.redis.quit().catch(() => this.redis.disconnect());
+    else this.redis.disconnect();
   }
 
   private async upkeep(): Promise<void> {

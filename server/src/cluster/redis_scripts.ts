@@ -67,7 +67,7 @@ local exp = now + ttl
 redis.call('DEL', KEYS[1])
 redis.call('HSET', KEYS[1], 'talk', ARGV[1], 'exp', exp, 'lease', now + lease, 'data', ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ttl + lease + 60000)
-redis.call('HSET', KEYS[2], ARGV[1], ARGV[5] .. '\n' .. ARGV[2])
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[5] .. '\\n' .. ARGV[2])
 redis.call('ZADD', KEYS[3], now + lease, ARGV[1])
 return {1, exp, ended}
 `,
@@ -123,7 +123,7 @@ for _, id in ipairs(ids) do
   local entry = redis.call('HGET', KEYS[2], id)
   redis.call('HDEL', KEYS[2], id)
   if entry then
-    local cut = string.find(entry, '\n', 1, true)
+    local cut = string.find(entry, '\\n', 1, true)
     local floor = string.sub(entry, 1, cut - 1)
     if redis.call('HGET', floor, 'talk') == id then redis.call('DEL', floor) end
     table.insert(out, string.sub(entry, cut + 1))

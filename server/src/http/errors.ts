@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { z } from "zod";
+import { isStoreUnavailable } from "../store/db.js";
 
 /** A failure with the HTTP status and the text the client gets as {"error": text}. */
 export class HttpError extends Error {
@@ -33,6 +34,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const text = err.code === "FST_ERR_CTP_INVALID_JSON_BODY" || err instanceof SyntaxError ? "Malformed JSON body" : err.message;
       return reply.status(status).send({ error: text });
+    }
+    if (isStoreUnavailable(err)) {
+      req.log.warn(`database unavailable: ${err.message}`);
+      return reply.status(503).send({ error: "Database unavailable — try again in a moment" });
     }
     req.log.error({ err }, "request failed");
     return reply.status(500).send({ error: "Internal error" });

@@ -79,7 +79,8 @@ export class FloorControl {
     }
     const talker = await talkerOf(ctx.db, conn.userId);
     const talkId = crypto.randomUUID();
-    const result = await state.acquireFloor(key, { talkId, userId: conn.userId, socketId: conn.id }, ctx.config.maxTalkMs);
+    const claim = { talkId, userId: conn.userId, socketId: conn.id, channelId: payload.channelId, listeners };
+    const result = await state.acquireFloor(key, claim, ctx.config.maxTalkMs);
     if (!result.granted) {
       conn.socket.emit(RT.pttBusy, reply);
       return;

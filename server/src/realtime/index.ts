@@ -5,6 +5,8 @@ import {
 } from "@velaro/protocol";
 import type { AppContext } from "../context.js";
 import { createClusterState, type ClusterState } from "../cluster/index.js";
+import { connectRedisBus } from "../cluster/redis_bus.js";
+import { passOnNotice } from "./cluster_notices.js";
 import { isMember } from "../store/access.js";
 import { Connection } from "./connection.js";
 import { FloorControl } from "./floor.js";
@@ -23,7 +25,11 @@ export interface Realtime {
 
 /** The Socket.IO side: signed-in connections, presence, channel joins, floor control and voice relay. */
 export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise<Realtime> {
-  const io: VelaroServer = new Server(http, { transports: ["websocket"], maxHttpBufferSize: 256 * 1024, serveClient: false });
+  // With Redis, events to rooms reach the connections on every node.
+  const bus = ctx.config.redisUrl ? await connectRedisBus(ctx.config.redisUrl) : null;
+  const io: VelaroServer = new Server(http, {
+    transports: ["websocket"], maxHttpBufferSize: 256 * 1024, serveClient: false, ...(bus ? { adapter: bus.adapter } : {}),
+  });
   const state = createClusterState(ctx.config, ctx.clock);
   const hub: Hub = {
     ctx, io, state,
@@ -36,6 +42,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
   const presence = new Presence(hub);
   const floor = new FloorControl(hub);
   const connections = new Set<Connection>();
+  state.onNotice((notice) => passOnNotice(hub, notice));
 
   // Every connection carries a valid token of a user who still exists.
   io.use((socket, next) => {
@@ -97,6 +104,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
       await Promise.all([...connections].map((c) => c.drained()));
       floor.close();
       await state.close();
+      await bus?.close();
     },
   };
 }

@@ -26,7 +26,8 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   let dialect: Dialect;
   if (options.databaseUrl) {
     dialect = "postgres";
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // A server that does not answer fails the request within seconds instead of holding it.
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10, connectionTimeoutMillis: 5000 });
     // An idle client losing its server must not end the process; the next query reports it.
     pool.on("error", (err) => console.error(`[store] idle client error: ${err.message}`));
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -46,4 +47,19 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     throw error instanceof Error ? error : new Error(String(error));
   }
   return { db, dialect, close: () => db.destroy() };
+}
+
+/** Network and server-state failures: the database cannot be reached, or is shutting down or starting. */
+const UNREACHABLE_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND", "EHOSTUNREACH", "57P01", "57P02", "57P03"]);
+
+/**
+ * True when a query failed because the database is out of reach for now (PostgreSQL restarting,
+ * the network down), not because of the query: the request may succeed when tried again.
+ */
+export function isStoreUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === "string" && (UNREACHABLE_CODES.has(code) || code.startsWith("08"))) return true;
+  // pg reports a connection lost mid-query or a connect time-out by message only.
+  return /^Connection terminated|timeout exceeded when trying to connect|not queryable/.test(err.message);
 }

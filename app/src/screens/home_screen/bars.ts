@@ -38,14 +38,6 @@ export class BarQueue {
     this.push(text, tone, durationMs);
   }
 
-  /** The bar shown now goes away before its time (the user dismissed it). */
-  dismiss(): void {
-    if (this.closed || this.queue.length === 0) return;
-    this.stopTimer();
-    this.queue.shift();
-    this.showHead();
-  }
-
   close(): void {
     this.closed = true;
     this.stopTimer();

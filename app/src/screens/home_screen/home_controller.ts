@@ -3,13 +3,13 @@
 // messages, and runs the periodic refreshes. The views only draw it and call its operations.
 import { messageOf } from "../../lib/errors";
 import { drop, errorText, log } from "../../lib/log";
-import { Notifier, type Observable } from "../../lib/observable";
-import type { ApiService, JsonMap } from "../../services/api_service";
+import { Notifier } from "../../lib/observable";
+import type { JsonMap } from "../../services/api_service";
 import { LoudAudio } from "../../services/audio_control";
-import type { LocationService } from "../../services/location_service";
 import { idText } from "../../services/ptt_payload";
 import { PttService, PttState } from "../../services/ptt_service";
 import { BarQueue } from "./bars";
+import type { HomeApi, HomeDeps, HomeEngine, HomeLocation, Haptic, Presence } from "./home_deps";
 import { othersSorted } from "./members";
 import { NO_CHANNEL, NOT_CONNECTED, WENT_AVAILABLE, WENT_UNAVAILABLE, unavailableMessage, versionTextOf } from "./ptt_texts";
 import {
@@ -25,49 +25,6 @@ export const ALERT_BAR_MS = 4000;
 
 export const TAB_PTT = 0;
 export const TAB_SETTINGS = 3;
-
-/** What the home screen uses of the PTT engine; `PttService` has it all. */
-export interface HomeEngine {
-  readonly currentChannelId: string | null;
-  readonly isConnected: boolean;
-  onStateChanged?: (state: PttState) => void;
-  onRemoteTalkStart?: (userId: string, userName: string) => void;
-  onRemoteTalkEnd?: () => void;
-  onTalkerLocation?: (location: JsonMap | null) => void;
-  onAlert?: (fromName: string) => void;
-  onHardwarePtt?: (pressed: boolean) => void;
-  onToast?: (message: string) => void;
-  onUnavailable?: (reason: string, name: string) => void;
-  onChannelSwitched?: (channelId: string, userName: string) => void;
-  onDataChanged?: () => void;
-  connect(): void;
-  joinChannel(channelId: string): Promise<boolean>;
-  setAvailable(available: boolean): void;
-  startTransmit(): unknown;
-  stopTransmit(): unknown;
-  dispose(): Promise<void>;
-}
-
-export type HomeApi = Pick<ApiService, "getChannels" | "getFriends" | "getTeam" | "getChannelLocations" | "directChannel">;
-export type HomeLocation = Pick<LocationService, "start" | "stop" | "report" | "lastPosition" | "onPosition">;
-
-/** The engine's class-wide presence values. */
-export interface Presence {
-  online: Observable<ReadonlySet<string>>;
-  unavailable: Observable<ReadonlySet<string>>;
-  myAvailable: Observable<boolean>;
-}
-
-export type Haptic = "medium" | "heavy" | "selection";
-
-export interface HomeDeps {
-  engine: HomeEngine;
-  api: HomeApi;
-  location: HomeLocation;
-  /** The installed app's version and build number, when the platform knows them. */
-  appVersion?: () => Promise<{ version: string; buildNumber: string | null } | null>;
-  presence?: Presence;
-}
 
 export class HomeController extends Notifier {
   readonly engine: HomeEngine;

@@ -8,7 +8,8 @@ import { FakePositionSource } from "../../platform/fake/position";
 import { ApiService, type JsonMap } from "../../services/api_service";
 import { LocationService } from "../../services/location_service";
 import type { PttState } from "../../services/ptt_service";
-import { HomeController, type HomeEngine, type Presence } from "./home_controller";
+import { HomeController } from "./home_controller";
+import type { HomeEngine, Presence } from "./home_deps";
 
 export const BASE = "https://velaro.test";
 

@@ -1,6 +1,7 @@
 // The signed-in user's main screen: the home controller with its engine and location reporter
 // for as long as it is shown, the tabs that exist (PTT, Settings), and its transient bars.
 import { useEffect, useState, type ReactNode } from "react";
+import { drop } from "../../lib/log";
 import type { Platform } from "../../platform";
 import type { ApiService } from "../../services/api_service";
 import { LocationService } from "../../services/location_service";
@@ -12,7 +13,8 @@ import { useNotifier } from "../../ui/use_observable";
 import { SettingsScreen } from "../settings_screen";
 import { appVersion } from "./app_version";
 import { enginePorts } from "./engine_ports";
-import { HomeController, TAB_PTT, TAB_SETTINGS, type Haptic } from "./home_controller";
+import { HomeController, TAB_PTT, TAB_SETTINGS } from "./home_controller";
+import type { Haptic } from "./home_deps";
 import { GearIcon } from "./icons";
 import { PttPage } from "./ptt_page";
 import { withOpacity } from "./status_controls";
@@ -51,7 +53,7 @@ export function HomeScreen(props: HomeScreenProps) {
     const frame = requestAnimationFrame(() => home.afterFirstFrame());
     return () => {
       cancelAnimationFrame(frame);
-      void home.dispose();
+      drop(home.dispose(), "[HOME]");
     };
   }, [home]);
 
@@ -103,7 +105,7 @@ function Bar({ home }: { home: HomeController }) {
   if (!bar) return null;
   const accent = bar.tone === "accent";
   return (
-    <div role="status" data-testid="toast" data-tone={bar.tone} onClick={() => home.bars.dismiss()} style={{
+    <div role="status" data-testid="toast" data-tone={bar.tone} style={{
       position: "fixed", left: 12, right: 12, bottom: 84, zIndex: 1000, padding: "14px 16px", borderRadius: 6,
       background: accent ? palette.accent : palette.surface, color: accent ? palette.onAccent : palette.text,
       fontSize: 14, boxShadow: "0 2px 8px rgba(0,0,0,0.5)",

@@ -45,7 +45,7 @@ export function PttPage({ home, username }: PttPageProps) {
 
       <main style={{ flex: 1, minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column",
         alignItems: "center", justifyContent: "center", gap: 14, padding: "16px 16px 8px" }}>
-        {state === "receiving" && home.talkerName !== null && (
+        {state === "receiving" && home.talkerName && (
           <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 6 }}>
             <SpeakerIcon size={36} color={palette.accent} />
             <div data-testid="talker-line" style={{ color: palette.accent, fontSize: 18, fontWeight: 600, textAlign: "center" }}>

@@ -1,0 +1,49 @@
+// What the home controller is handed: the session's PTT engine, REST client and location
+// reporter, as the small surfaces it uses (the real services have them; tests pass fakes).
+import type { Observable } from "../../lib/observable";
+import type { ApiService, JsonMap } from "../../services/api_service";
+import type { LocationService } from "../../services/location_service";
+import type { PttState } from "../../services/ptt_service";
+
+/** What the home screen uses of the PTT engine; `PttService` has it all. */
+export interface HomeEngine {
+  readonly currentChannelId: string | null;
+  readonly isConnected: boolean;
+  onStateChanged?: (state: PttState) => void;
+  onRemoteTalkStart?: (userId: string, userName: string) => void;
+  onRemoteTalkEnd?: () => void;
+  onTalkerLocation?: (location: JsonMap | null) => void;
+  onAlert?: (fromName: string) => void;
+  onHardwarePtt?: (pressed: boolean) => void;
+  onToast?: (message: string) => void;
+  onUnavailable?: (reason: string, name: string) => void;
+  onChannelSwitched?: (channelId: string, userName: string) => void;
+  onDataChanged?: () => void;
+  connect(): void;
+  joinChannel(channelId: string): Promise<boolean>;
+  setAvailable(available: boolean): void;
+  startTransmit(): unknown;
+  stopTransmit(): unknown;
+  dispose(): Promise<void>;
+}
+
+export type HomeApi = Pick<ApiService, "getChannels" | "getFriends" | "getTeam" | "getChannelLocations" | "directChannel">;
+export type HomeLocation = Pick<LocationService, "start" | "stop" | "report" | "lastPosition" | "onPosition">;
+
+/** The engine's class-wide presence values. */
+export interface Presence {
+  online: Observable<ReadonlySet<string>>;
+  unavailable: Observable<ReadonlySet<string>>;
+  myAvailable: Observable<boolean>;
+}
+
+export type Haptic = "medium" | "heavy" | "selection";
+
+export interface HomeDeps {
+  engine: HomeEngine;
+  api: HomeApi;
+  location: HomeLocation;
+  /** The installed app's version and build number, when the platform knows them. */
+  appVersion?: () => Promise<{ version: string; buildNumber: string | null } | null>;
+  presence?: Presence;
+}
