@@ -164,11 +164,12 @@ try {
   const chunks = talks.flatMap((t) => t.chunks);
   const m2e = stats(chunks.map((c) => c.mouthToEar));
   const p2m = stats(talks.map((t) => t.pressToMic));
+  const toTarget = (ms: number) => Math.round((ms / TARGET_MS) * 1000) / 1000;
   const ratio = {
-    mouth_to_ear_median: round(m2e.median / TARGET_MS * 100) / 100,
-    mouth_to_ear_p95: round(m2e.p95 / TARGET_MS * 100) / 100,
-    press_to_mic_median: round(p2m.median / TARGET_MS * 100) / 100,
-    press_to_mic_p95: round(p2m.p95 / TARGET_MS * 100) / 100,
+    mouth_to_ear_median: toTarget(m2e.median),
+    mouth_to_ear_p95: toTarget(m2e.p95),
+    press_to_mic_median: toTarget(p2m.median),
+    press_to_mic_p95: toTarget(p2m.p95),
   };
   const breakdownOf = (pick: (c: ChunkTiming) => number) => stats(chunks.map(pick));
   const stepNames = Object.keys(talks[0]!.steps);

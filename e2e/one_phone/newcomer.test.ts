@@ -97,8 +97,8 @@ it("runs from a fresh copy with the README's start command and signs in with a p
     // The production build carries none of the test build's hooks.
     expect(await app.page.evaluate(() => "__velaroSession" in globalThis)).toBe(false);
     await app.signInWithCode(code);
-    await eventually(() => app.signedInName.count()).toBe(1);
-    if (displayName) expect(await app.signedInName.textContent()).toBe(displayName);
+    await eventually(() => app.signedInAs()).not.toBeNull();
+    if (displayName) expect(await app.signedInAs()).toBe(displayName);
     expect(errors.unexpected()).toEqual([]);
   } finally {
     await browser.close();

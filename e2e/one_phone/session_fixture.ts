@@ -14,24 +14,27 @@ import { createTenant, createUser } from "../../server/src/store/ops.js";
 
 export interface TestUser {
   id: number;
+  tenantId: number;
   username: string;
   code: string;
 }
 
-/** A user with a fresh PTT code (and a password when given), in an organisation of its own. */
+/** A user with a fresh PTT code (and a password when given), in the given organisation or one of its own. */
 export async function makeUser(
   service: TestService,
-  user: { username: string; displayName?: string | null; password?: string; codeIssuedAt?: number; codeDays?: number },
+  user: {
+    username: string; displayName?: string | null; password?: string; codeIssuedAt?: number; codeDays?: number; tenantId?: number;
+  },
 ): Promise<TestUser> {
   const { db, clock, config } = service.ctx;
   const now = new Date(clock.now()).toISOString();
-  const tenantId = await createTenant(db, `Org of ${user.username}`, now);
+  const tenantId = user.tenantId ?? await createTenant(db, `Org of ${user.username}`, now);
   const id = await createUser(db, { tenantId, username: user.username, displayName: user.displayName ?? null }, now);
   if (user.password !== undefined) {
     await db.updateTable("users").set({ password_hash: await hashPassword(user.password) }).where("id", "=", id).execute();
   }
   const { code } = await issueCode(db, id, user.codeIssuedAt ?? clock.now(), user.codeDays ?? config.codeTtlDays);
-  return { id, username: user.username, code };
+  return { id, tenantId, username: user.username, code };
 }
 
 /** Polls until the value matches: a browser step (a reload, a ceremony) may take a few seconds. */
@@ -39,18 +42,28 @@ export function eventually<T>(read: () => T | Promise<T>) {
   return expect.poll(read, { timeout: 10_000, interval: 100 });
 }
 
-/** Console errors and page errors, without the browser's lines for answers a test caused on purpose. */
-export function pageErrors(context: BrowserContext): { unexpected(): string[] } {
+/**
+ * Console errors and page errors, without the browser's lines for answers a test caused on purpose;
+ * `allow` adds lines a test expects (a service it stopped, say).
+ */
+export function pageErrors(context: BrowserContext): { unexpected(): string[]; allow(line: RegExp): void } {
   const errors = watchPageErrors(context);
-  return { unexpected: () => errors.filter((e) => !e.startsWith("console: Failed to load resource")) };
+  const allowed: RegExp[] = [/^console: Failed to load resource/];
+  return {
+    unexpected: () => errors.filter((e) => !allowed.some((a) => a.test(e))),
+    allow: (line) => { allowed.push(line); },
+  };
 }
 
-/** The sign-in screen and the views around it, as a user sees them. */
+/** The sign-in screen, the home screen and the views around them, as a user sees them. */
 export class AppPage {
   readonly requests: string[] = [];
+  /** Requests whose answer has arrived in full, in the same form. */
+  readonly finished: string[] = [];
 
   constructor(readonly page: Page) {
     page.on("request", (r) => this.requests.push(`${r.method()} ${new URL(r.url()).pathname}`));
+    page.on("requestfinished", (r) => this.finished.push(`${r.method()} ${new URL(r.url()).pathname}`));
   }
 
   get codeField() {
@@ -61,8 +74,23 @@ export class AppPage {
     return this.page.getByRole("alert");
   }
 
-  get signedInName() {
-    return this.page.getByTestId("signed-in-name");
+  /** The home screen's bottom navigation: there while the home screen is shown. */
+  get homeScreen() {
+    return this.page.getByRole("navigation", { name: "Home" });
+  }
+
+  /**
+   * Who the home screen says is signed in: the name on the Settings tab's user card (every tab
+   * stays drawn behind the one shown), or null while the home screen is not shown.
+   */
+  async signedInAs(): Promise<string | null> {
+    if (!(await this.homeScreen.isVisible())) return null;
+    return this.page.getByTestId("user-name").textContent({ timeout: 1000 });
+  }
+
+  /** The PTT page's footer line, "{username}  •  …". */
+  get pttFooter() {
+    return this.page.getByTestId("ptt-footer");
   }
 
   get toast() {
@@ -82,6 +110,24 @@ export class AppPage {
   async signInWithCode(code: string): Promise<void> {
     await this.codeField.fill(code);
     await this.button("Connect").click();
+  }
+
+  async tab(label: "PTT" | "Settings"): Promise<void> {
+    await this.homeScreen.getByRole("button", { name: label, exact: true }).click();
+  }
+
+  /** Settings, "Log Out", then the confirmation's "Log Out"; waits for the sign-in screen. */
+  async logOut(): Promise<void> {
+    await this.tab("Settings");
+    await this.page.getByTestId("settings-screen").getByRole("button", { name: "Log Out", exact: true }).click();
+    const dialog = this.page.getByRole("dialog", { name: "Log Out?" });
+    await dialog.getByRole("button", { name: "Log Out", exact: true }).click();
+    await eventually(() => this.codeField.count()).toBe(1);
+  }
+
+  /** The session's own requests (sign-in and the token check), without the home screen's data requests. */
+  sessionRequests(): string[] {
+    return this.apiRequests().filter((r) => r.includes(" /api/auth/") || r.endsWith(" /api/users/me"));
   }
 
   async toUsernameForm(): Promise<void> {
@@ -124,7 +170,7 @@ export interface SessionWindow {
   };
 }
 
-/** Registers a passkey for the signed-in user through the test build's hook (no settings screen yet). */
+/** Registers a passkey for the signed-in user through the test build's hook (the settings tab has no way yet). */
 export async function addPasskeyInPage(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const hooks = (globalThis as unknown as SessionWindow).__velaroSession;

@@ -44,7 +44,7 @@ async function signedIn(origin: string, code: string, name: string): Promise<App
   const app = new AppPage(await context.newPage());
   await app.open(origin);
   await app.signInWithCode(code);
-  await eventually(() => app.signedInName.textContent()).toBe(name);
+  await eventually(() => app.signedInAs()).toBe(name);
   return app;
 }
 
@@ -72,11 +72,21 @@ describe("saved session", () => {
 
   it("returns to sign-in with the orange notice when the service stops accepting the token", async () => {
     const cleo = await makeUser(service, { username: "cleo", displayName: "Cleo Cruz" });
+    // A teammate, so that "Next" has someone to step to.
+    await makeUser(service, { username: "cody", displayName: "Cody Cole", tenantId: cleo.tenantId });
     await newContext();
     const app = await signedIn(service.origin, cleo.code, "Cleo Cruz");
+    // The home screen's first requests still go out with a valid token: the people list loads.
+    await eventually(() => app.finished.includes("GET /api/team")).toBe(true);
     // The token outlives its lifetime on the service's clock: the next request meets a 401.
     now += 31 * DAY;
-    await app.button("Refresh").click();
+    // "Next" steps to the teammate, whose direct channel the session's client asks the service
+    // for. The page may not have taken in the list yet, so press until it asks.
+    const asked = () => app.requests.includes("POST /api/channels/direct");
+    await eventually(async () => {
+      if (!asked()) await app.button("Next").click({ timeout: 1000 });
+      return asked();
+    }).toBe(true);
     await eventually(() => app.toast.textContent()).toBe("Session expired — please sign in again");
     expect(await app.toast.evaluate((el) => (globalThis as unknown as PageGlobals).getComputedStyle(el).backgroundColor))
       .toBe("rgb(255, 152, 0)");
@@ -95,11 +105,16 @@ describe("saved session", () => {
       await own.stop();
       await serveAppFilesFromDisk(context, own.origin);
 
+      // The engine's realtime link to the stopped service fails as the fetches do.
+      errors.allow(/^console: WebSocket connection to '[^']*\/socket\.io\/[^']*' failed: .*ERR_CONNECTION_REFUSED$/);
       const app = new AppPage(await context.newPage());
       const failed: string[] = [];
       app.page.on("requestfailed", (r) => failed.push(new URL(r.url()).pathname));
       await app.open(own.origin);
-      await eventually(() => app.signedInName.textContent()).toBe("dana");
+      // The saved username, on the PTT page's footer and the Settings card (no display name offline).
+      await eventually(() => app.signedInAs()).toBe("dana");
+      expect(await app.pttFooter.textContent()).toMatch(/^dana {2}• /);
+      expect(await app.page.getByTestId("user-handle").textContent()).toBe("@dana");
       expect(failed).toContain("/api/users/me");
       expect(await gateUser(app)).toEqual({ token: expect.any(String), id: "", username: "dana", displayName: null });
     } finally {
@@ -117,7 +132,7 @@ describe("biometric unlock", () => {
     const verified = (on: boolean) => cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: on });
     await app.open(service.origin);
     await app.signInWithCode(finn.code);
-    await eventually(() => app.signedInName.textContent()).toBe("Finn Fox");
+    await eventually(() => app.signedInAs()).toBe("Finn Fox");
 
     const dialog = app.page.getByRole("dialog");
     await eventually(() => dialog.getByRole("heading").textContent()).toBe("Unlock with fingerprint?");
@@ -146,7 +161,7 @@ describe("biometric unlock", () => {
 
     await verified(true);
     await app.button("Unlock").click();
-    await eventually(() => app.signedInName.textContent()).toBe("Finn Fox");
+    await eventually(() => app.signedInAs()).toBe("Finn Fox");
     // A restored session makes no new offer.
     expect(await dialog.count()).toBe(0);
 

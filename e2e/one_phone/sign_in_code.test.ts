@@ -54,7 +54,7 @@ describe("PTT code", () => {
     const sent = app.page.waitForRequest("**/api/auth/key-login");
     await app.button("Connect").click();
     expect((await sent).postDataJSON()).toEqual({ key: alice.code });
-    await eventually(() => app.signedInName.textContent()).toBe("Alice Ames");
+    await eventually(() => app.signedInAs()).toBe("Alice Ames");
 
     const stored = await app.secureStore(["jwt_token", "user_id", "username", "display_name", "has_passkey"]);
     expect(service.ctx.tokens.verify(stored.jwt_token)?.sub).toBe(alice.id);
@@ -62,8 +62,11 @@ describe("PTT code", () => {
 
     app.requests.length = 0;
     await app.page.reload();
-    await eventually(() => app.signedInName.textContent()).toBe("Alice Ames");
-    expect(app.apiRequests()).toEqual(["GET /api/users/me"]);
+    await eventually(() => app.signedInAs()).toBe("Alice Ames");
+    // One token check opens the session, before anything else and without signing in again;
+    // the home screen's own data requests come after it.
+    expect(app.apiRequests()[0]).toBe("GET /api/users/me");
+    expect(app.sessionRequests()).toEqual(["GET /api/users/me"]);
     expect(await app.codeField.count()).toBe(0);
 
     // On disk the values are ciphertext under a key the page cannot export.
@@ -103,7 +106,7 @@ describe("PTT code", () => {
     for (const code of ["VELA-AAAA-BBBB", expired.code]) {
       await app.signInWithCode(code);
       await eventually(() => app.errorBox.textContent()).toBe("Invalid or expired key");
-      expect(await app.signedInName.count()).toBe(0);
+      expect(await app.homeScreen.count()).toBe(0);
     }
     expect(await app.secureStore(["jwt_token"])).toEqual({ jwt_token: null });
   });
@@ -146,7 +149,7 @@ describe("password", () => {
 
     await app.page.getByLabel("Password").fill("correct horse");
     await app.page.getByLabel("Password").press("Enter");
-    await eventually(() => app.signedInName.textContent()).toBe("Bob Brown");
+    await eventually(() => app.signedInAs()).toBe("Bob Brown");
     expect(await app.secureStore(["username", "has_passkey"])).toEqual({ username: "bob", has_passkey: "true" });
   });
 });

@@ -46,20 +46,23 @@ it("adds a passkey, then signs in with it without a password, by name and withou
   const carol = await makeUser(service, { username: "carol", displayName: "Carol Chen" });
   const { app } = await openApp();
   await app.signInWithCode(carol.code);
-  await eventually(() => app.signedInName.textContent()).toBe("Carol Chen");
+  await eventually(() => app.signedInAs()).toBe("Carol Chen");
   // The device verifies its user, so the one-time offer comes after this first sign-in.
   await app.declineBiometricOffer();
   await addPasskeyInPage(app.page);
   expect(await passkeysOf(carol.id)).toHaveLength(1);
 
   for (const username of ["carol", ""]) {
-    await app.button("Log Out").click();
+    await app.logOut();
     await app.toUsernameForm();
     await app.page.getByLabel("Username").fill(username);
     app.requests.length = 0;
     await app.button("Sign in with Passkey").click();
-    await eventually(() => app.signedInName.textContent()).toBe("Carol Chen");
-    expect(app.apiRequests()).toEqual(["POST /api/auth/passkey/login/options", "POST /api/auth/passkey/login/verify"]);
+    await eventually(() => app.signedInAs()).toBe("Carol Chen");
+    // The two passkey steps and nothing else sign in; the home screen's data requests follow.
+    const passkeySteps = ["POST /api/auth/passkey/login/options", "POST /api/auth/passkey/login/verify"];
+    expect(app.apiRequests().slice(0, 2)).toEqual(passkeySteps);
+    expect(app.sessionRequests()).toEqual(passkeySteps);
     expect(await app.secureStore(["username", "has_passkey"])).toEqual({ username: "carol", has_passkey: "true" });
   }
 });
@@ -74,7 +77,7 @@ it("shows the service's answer for a user without passkeys and reveals the passw
   await eventually(() => app.errorBox.textContent()).toBe("No passkeys registered");
   await app.page.getByLabel("Password").fill("dave's secret");
   await app.button("Sign in with Password").click();
-  await eventually(() => app.signedInName.textContent()).toBe("Dave Diaz");
+  await eventually(() => app.signedInAs()).toBe("Dave Diaz");
 });
 
 // The browser reports a refused prompt and "none of the named passkeys is here" alike; the web
@@ -85,7 +88,7 @@ it("reports a refused prompt as a cancellation, or as no passkey on the device f
   await app.signInWithCode(erin.code);
   await app.declineBiometricOffer();
   await addPasskeyInPage(app.page);
-  await app.button("Log Out").click();
+  await app.logOut();
 
   await cdp.send("WebAuthn.setUserVerified", { authenticatorId, isUserVerified: false });
   await app.toUsernameForm();

@@ -68,13 +68,7 @@ async function phone(key: string, at: typeof ALICE_AT | null, options: { allow?:
   const home = new HomePage(app.page, SHOTS, key);
   await app.open(service.origin);
   await app.signInWithCode(codes[key]!);
-  await home.pttPage.or(app.signedInName).waitFor({ timeout: 15_000 });
-  if ((await home.pttPage.count()) === 0) {
-    // The gate does not show the home screen yet: the test build's own route does.
-    await app.page.goto(`${service.origin}/#home-test`);
-    await app.page.reload();
-    await home.pttPage.waitFor({ timeout: 15_000 });
-  }
+  await home.pttPage.waitFor({ timeout: 15_000 });
   return home;
 }
 
@@ -297,12 +291,10 @@ describe("bad input", () => {
     const home = new HomePage(app.page, SHOTS, "erin");
     await app.open(other.origin);
     await app.signInWithCode(code);
-    await home.pttPage.or(app.signedInName).waitFor({ timeout: 15_000 });
-    const viaRoute = (await home.pttPage.count()) === 0;
+    await home.pttPage.waitFor({ timeout: 15_000 });
     await other.stop();
     await serveAppFilesFromDisk(context, other.origin);
-    await app.page.goto(`${other.origin}/${viaRoute ? "#home-test" : ""}`);
-    if (viaRoute) await app.page.reload();
+    await app.page.goto(other.origin);
     await home.pttPage.waitFor({ timeout: 15_000 });
     await eventually(() => home.text("toast")).toBe("Could not load channels: Connection failed: TypeError");
     expect(await home.text("target-name")).toBe("Echo Channel");

@@ -15,14 +15,15 @@ const note = (ms: number, ...hz: number[]): Note => ({ ms, hz });
 const rest = (ms: number): Note => ({ ms, hz: [] });
 
 /**
- * start: a quick rising pair, 100 ms, so a press reaches an open microphone fast.
+ * start: a quick rising pair, 44 ms: the talker waits for it (and a pause) before the microphone
+ *   opens, so every millisecond of it is press-to-talk delay.
  * end: the same pair falling, 110 ms.
  * busy: three short dual-tone pulses, the sound of a busy line.
  * unavailable: three falling notes, slower than busy.
  * alert: a two-note warble of 1.2 s that is hard to miss.
  */
 export const TONE_NOTES: Record<string, Note[]> = {
-  beep_start: [note(50, 1175), note(50, 1568)],
+  beep_start: [note(22, 1175), note(22, 1568)],
   beep_end: [note(55, 1568), note(55, 1047)],
   busy: [note(90, 480, 620), rest(70), note(90, 480, 620), rest(70), note(90, 480, 620)],
   unavailable: [note(120, 988), rest(30), note(120, 784), rest(30), note(140, 587)],

@@ -4,7 +4,6 @@
 // the audio context from its own code at load, not from a test's evaluate (a user gesture),
 // so the autoplay rules apply as they do in the app. Everything the engine does on its ports is
 // noted with its performance.now() time; the recorder and player taps are on window too.
-import { assetUrl } from "../assets";
 import type { Emitter } from "../lib/emitter";
 import { drop, log } from "../lib/log";
 import type { RealtimeLink, RealtimeLinkFactory, RealtimeLinkOptions } from "../platform/realtime_link";
@@ -13,9 +12,6 @@ import type { SoundPlayer } from "../platform/sound_player";
 import { createWebPlatform } from "../platform/web";
 import { sharedAudio } from "../platform/web/audio_context";
 import { audioTap } from "../platform/web/audio_tap";
-import { WebPcmPlayer } from "../platform/web/pcm_player";
-import { WebRecorder } from "../platform/web/recorder";
-import { WebSoundPlayer } from "../platform/web/sound_player";
 import { LoudAudio } from "../services/audio_control";
 import { PttService } from "../services/ptt_service";
 
@@ -105,13 +101,14 @@ const channelId = params.get("channel") ?? "";
 const { ctx } = sharedAudio();
 const platform = createWebPlatform();
 LoudAudio.use(platform.host);
+// The engine's ports as the home screen hands them in, with the recorder, tone player and link noted.
 const engine = new PttService(token, location.origin, {
   realtime: new NotingRealtime(platform.realtime),
   http: platform.http,
   host: platform.host,
-  recorder: notingRecorder(new WebRecorder()),
-  tonePlayer: notingTones(new WebSoundPlayer(assetUrl)),
-  pcmPlayer: new WebPcmPlayer(),
+  recorder: notingRecorder(platform.audio.recorder()),
+  tonePlayer: notingTones(platform.audio.soundPlayer()),
+  pcmPlayer: platform.audio.pcmPlayer(),
 });
 engine.onStateChanged = (state) => note("state", state);
 engine.onToast = (message) => note("toast", message);

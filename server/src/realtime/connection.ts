@@ -54,11 +54,12 @@ export class Connection {
       this.droppedInWindow = 0;
     }
     this.droppedInWindow++;
+    // Past the cap on other lines: these two are few by themselves, and say why events go missing.
     if (this.droppedInWindow === 1) {
-      this.note(`user ${this.userId} sends more than ${EVENT_RATE} events a second: the excess is dropped`);
+      rtLog(`user ${this.userId} sends more than ${EVENT_RATE} events a second: the excess is dropped`);
     }
     if (this.droppedInWindow === FLOOD_CLOSE_AFTER) {
-      this.note(`closing a connection of user ${this.userId}: ${FLOOD_CLOSE_AFTER} events over the rate within ${FLOOD_WINDOW_MS / 1000} s`);
+      rtLog(`closing a connection of user ${this.userId}: ${FLOOD_CLOSE_AFTER} events over the rate within ${FLOOD_WINDOW_MS / 1000} s`);
       this.socket.disconnect(true);
     }
     return false;
