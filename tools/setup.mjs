@@ -39,9 +39,36 @@ export function ensureDebianPackages(wanted) {
   if (!isRoot) {
     throw new Error(`Missing: ${missing.join(", ")}. Install them (apt-get install ${missing.join(" ")}) and run again.`);
   }
-  console.log(`Installing ${missing.join(", ")} from Debian's packages...`);
+  aptInstall(missing);
+}
+
+function aptInstall(packages) {
+  console.log(`Installing ${packages.join(", ")} from Debian's packages...`);
   run("apt-get", ["update", "-qq"]);
-  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...packages], { env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+}
+
+/** Debian keeps PostgreSQL's server programs off PATH, under /usr/lib/postgresql/VERSION/bin. */
+function hasPostgres() {
+  const root = "/usr/lib/postgresql";
+  return fs.existsSync(root) && fs.readdirSync(root).some((v) => fs.existsSync(path.join(root, v, "bin", "postgres")));
+}
+
+/**
+ * Redis and PostgreSQL for the tests of several service nodes (each test starts its own
+ * throwaway servers). Installed when run as root; otherwise those tests say they are skipped,
+ * and under CI they fail.
+ */
+export function ensureServers() {
+  const missing = [];
+  if (!has("redis-server")) missing.push("redis-server");
+  if (!hasPostgres()) missing.push("postgresql");
+  if (missing.length === 0) return;
+  if (!isRoot) {
+    console.warn(`Not installed: ${missing.join(", ")} (apt-get install ${missing.join(" ")}); the tests that need them are skipped.`);
+    return;
+  }
+  aptInstall(missing);
 }
 
 export function buildApp(mode = "production") {

@@ -1,9 +1,10 @@
 // `npm test`: install what the tests need, then type-check, lint and run every test
 // (unit, service and browser). CI calls exactly this.
-import { buildApp, ensureDebianPackages, ensureDependencies, run } from "./setup.mjs";
+import { buildApp, ensureDebianPackages, ensureDependencies, ensureServers, run } from "./setup.mjs";
 
 ensureDependencies();
 if (!process.env.VELARO_CHROMIUM) ensureDebianPackages({ chromium: "chromium" });
+ensureServers();
 run("npm", ["run", "typecheck"]);
 run("npm", ["run", "lint"]);
 buildApp("test");

@@ -91,10 +91,13 @@ const BAD_AUTH = [
 ];
 const CONTENT_TYPES = ["text/plain", "application/x-www-form-urlencoded", "multipart/form-data; boundary=x", "application/xml", "application/octet-stream", "image/png"];
 
+/** Any text as one path segment, percent-encoded byte by byte (also texts that are not well-formed UTF-16). */
+const segment = (text: string) => [...Buffer.from(text, "utf8")].map((b) => `%${b.toString(16).padStart(2, "0")}`).join("");
+
 /** A path parameter value that the route's id pattern refuses, as it arrives after decoding. */
 function badId(rng: Rng): string {
   for (;;) {
-    const v = rng.chance(0.8) ? rng.pick(BAD_IDS) : encodeURIComponent(String(junk(rng)).slice(0, 200));
+    const v = rng.chance(0.8) ? rng.pick(BAD_IDS) : segment(String(junk(rng)).slice(0, 200));
     let decoded: string;
     try {
       decoded = decodeURIComponent(v);
@@ -156,7 +159,7 @@ export function restCase(rng: Rng, creds: Credentials): RestCase {
   const params = (bad: boolean) => ep.path
     .replace(":channelId", bad && (!ep.path.includes(":attachmentUrl") || rng.chance(0.5)) ? badId(rng) : String(creds.channelId))
     .replace(":userId", bad ? badId(rng) : String(creds.otherUserId))
-    .replace(":attachmentUrl", encodeURIComponent(String(junk(rng)).slice(0, 100)) || "x");
+    .replace(":attachmentUrl", segment(String(junk(rng)).slice(0, 100)) || "x");
   const json = { "content-type": "application/json" };
   const kinds = ["auth", "body", "param", "content", "query"].filter((k) =>
     (k !== "auth" || ep.auth !== "none") && (k !== "body" || ep.body || ep.bytes) && (k !== "param" || ep.path.includes(":"))
@@ -217,7 +220,12 @@ const EVENT_NAMES = [
   "voip:offer", "voip:answer", "voip:ice", "voip:end", "chat:message", "alert", "ptt:granted", "x".repeat(10_000),
 ];
 
-/** An event the app sends with a payload that is wrong in some way, or an event name nobody handles. */
+/**
+ * An event the app sends with a payload that is wrong in some way, or an event name nobody
+ * handles. Kept within what the transport itself takes (frames up to 256 KiB; with bytes, nesting
+ * up to 100 levels), since beyond that the transport closes the connection before the service
+ * sees the event: `rawPacket` covers that side.
+ */
 export function socketEvent(rng: Rng, channelId: number): [string, ...unknown[]] {
   const id = String(channelId);
   const valid: [string, unknown][] = [
@@ -227,11 +235,14 @@ export function socketEvent(rng: Rng, channelId: number): [string, ...unknown[]]
     ["ptt:audio", { channelId: id, audio: "AAAA".repeat(10), seq: 0 }],
     ["ptt:stop", { channelId: id, durationMs: 5 }],
   ];
-  const options = { bytes: true, maxDepth: 1000 };
-  const [event, payload] = rng.chance(0.75) ? rng.pick(valid) : [rng.pick(EVENT_NAMES), null];
-  const first = payload !== null && rng.chance(0.8) ? mutate(rng, payload, options) : junk(rng, options);
-  const rest = Array.from({ length: rng.int(3) }, () => junk(rng, options));
-  return [event, ...(rng.chance(0.05) ? [] : [first]), ...rest];
+  const options = { bytes: true, maxDepth: 90 };
+  for (;;) {
+    const [event, payload] = rng.chance(0.75) ? rng.pick(valid) : [rng.pick(EVENT_NAMES), null];
+    const first = payload !== null && rng.chance(0.8) ? mutate(rng, payload, options) : junk(rng, options);
+    const rest = Array.from({ length: rng.int(3) }, () => junk(rng, options));
+    const args = [...(rng.chance(0.05) ? [] : [first]), ...rest];
+    if (Buffer.byteLength(JSON.stringify(args)) < 200_000) return [event, ...args];
+  }
 }
 
 /** A Socket.IO packet as the transport carries it, written by hand: broken, unexpected or lying about its attachments. */

@@ -98,7 +98,7 @@ export function junk(rng: Rng, options: JunkOptions = {}, level = 0): unknown {
       return obj;
     }
     case 8: return Array.from({ length: rng.int(5) }, () => junk(rng, options, level + 1));
-    case 9: return deep(rng.pick([10, 100, Math.min(options.maxDepth ?? 1000, rng.pick([500, 1000, 5000]))]), rng.chance(0.5));
+    case 9: return deep(Math.min(options.maxDepth ?? 1000, rng.pick([10, 100, 500, 1000, 5000])), rng.chance(0.5));
     default: return Array.from({ length: rng.pick([1000, 10_000]) }, () => rng.int(10));
   }
 }

@@ -1,5 +1,6 @@
 // A PTT engine on in-memory ports, joined to channel "1" and connected, for the voice tests:
 // the fake recorder, PCM player and tone player show what the engine did with the audio.
+import { vi } from "vitest";
 import { toBase64 } from "../lib/base64";
 import { FakeHostChannels } from "../platform/fake/host_channels";
 import { FakeHttp, reply } from "../platform/fake/http";
@@ -8,6 +9,7 @@ import { FakeRealtime } from "../platform/fake/realtime_link";
 import { FakeRecorder } from "../platform/fake/recorder";
 import { FakeSoundPlayer } from "../platform/fake/sound_player";
 import { HOST } from "../platform/host_channels";
+import type { PcmPlayer } from "../platform/pcm_player";
 import { LoudAudio } from "./audio_control";
 import { openWith, sealWith } from "./channel_keys";
 import { PttService, PttState } from "./ptt_service";
@@ -71,4 +73,37 @@ export function openSent(payload: unknown): Uint8Array | null {
 /** The fed blocks as byte arrays (the player gets 16-bit samples). */
 export function fedBytes(pcm: FakePcmPlayer): Uint8Array[] {
   return pcm.fed.map((b) => new Uint8Array(b.buffer, b.byteOffset, b.byteLength).slice());
+}
+
+// ---- the service's side of an incoming talk ----
+
+export const START = { channelId: CHANNEL, userId: 42, username: "Bo" };
+export const start = (p: VoicePhone, payload: unknown = START) => p.link.deliver("ptt:start", payload);
+export const stop = (p: VoicePhone, channelId: unknown = CHANNEL) => p.link.deliver("ptt:stop", { channelId });
+export const chunk = (p: VoicePhone, bytes: Uint8Array, channelId = CHANNEL) => p.link.deliver("ptt:audio", audioFrom(bytes, channelId));
+
+/** A talk has started and its start tone (with the 80 ms pause) is over; needs fake timers. */
+export async function listening(p: VoicePhone): Promise<void> {
+  start(p);
+  await vi.advanceTimersByTimeAsync(80);
+}
+
+/** Makes the PCM player hold every feed until `open`; records whether two feeds overlapped. */
+export function deferredPlayer(p: VoicePhone) {
+  let release: () => void = () => undefined;
+  let gate = new Promise<void>((resolve) => { release = resolve; });
+  let inside = 0;
+  let overlapped = false;
+  const feed = p.pcm.feed.bind(p.pcm);
+  vi.spyOn(p.pcm as PcmPlayer, "feed").mockImplementation(async (samples) => {
+    inside += 1;
+    if (inside > 1) overlapped = true;
+    await gate;
+    await feed(samples);
+    inside -= 1;
+  });
+  return {
+    open() { release(); gate = Promise.resolve(); },
+    get overlapped() { return overlapped; },
+  };
 }

@@ -80,8 +80,8 @@ export class RedisClusterState implements ClusterState {
   constructor(private readonly redis: Redis, options: RedisStateOptions = {}) {
     this.prefix = options.prefix ?? "velaro:";
     this.tickMs = options.tickMs ?? 1000;
-    this.leaseMs = options.leaseMs ?? 3000;
-    this.heartbeatMs = options.heartbeatMs ?? 3000;
+    this.leaseMs = options.leaseMs ?? 5000;
+    this.heartbeatMs = options.heartbeatMs ?? 5000;
     if (options.autoTick ?? true) {
       this.timer = setInterval(() => void this.tick(), this.tickMs);
       this.timer.unref();
@@ -105,7 +105,15 @@ export class RedisClusterState implements ClusterState {
     }
     this.joined.delete(socketId);
     const remove = () => this.script("removeConnection", this.key(`conns:${userId}`), this.nodeKey(), this.key("joined"), socketId);
-    return (await this.retried(`conn:${socketId}`, remove)) === 1;
+    try {
+      return (await remove()) === 1;
+    } catch (err) {
+      // Done later; whoever was told the user is online then learns that they went.
+      this.pending.set(`conn:${socketId}`, async () => {
+        if ((await remove()) === 1) this.notify({ offline: [userId], online: [], endedTalks: [] });
+      });
+      throw err;
+    }
   }
 
   async onlineAmong(userIds: Iterable<number>): Promise<Set<number>> {
@@ -160,7 +168,14 @@ export class RedisClusterState implements ClusterState {
     // Stops the renewals at once: even if Redis cannot be told now, the lease soon runs out.
     this.talks.delete(talkId);
     const release = () => this.script("releaseFloor", this.key(`floor:${key}`), this.key("talks"), this.key("leases"), talkId);
-    return (await this.retried(`talk:${talkId}`, release)) === 1;
+    try {
+      return (await release()) === 1;
+    } catch (err) {
+      // The talk has ended here all the same; Redis is told on a later tick.
+      log(`releasing floor ${key} postponed: ${text(err)}`);
+      this.pending.set(`talk:${talkId}`, release);
+      return false;
+    }
   }
 
   async floorHolder(key: string): Promise<FloorHolder | null> {
@@ -277,18 +292,6 @@ export class RedisClusterState implements ClusterState {
       this.talks.delete(talk.claim.talkId);
       await this.script("releaseFloor", this.key(`floor:${talk.key}`), this.key("talks"), this.key("leases"), talk.claim.talkId);
       log(`a talk lost its floor ${talk.key} while Redis was away`);
-    }
-  }
-
-  /** Runs `task`; when Redis cannot be reached it is kept and tried again on later ticks. */
-  private async retried(id: string, task: () => Promise<unknown>): Promise<unknown> {
-    try {
-      const result = await task();
-      this.pending.delete(id);
-      return result;
-    } catch (err) {
-      this.pending.set(id, task);
-      throw err;
     }
   }
 
