@@ -93,13 +93,14 @@ export interface RedisServer {
   port: number;
   /** Stops it, without saving anything, and starts it again empty on the same port. */
   restart(): Promise<void>;
-  /** Stops it until `start()`. */
+  /** Kills it until `start()`. */
   halt(): Promise<void>;
-  start(): Promise<void>;
+  /** Starts it empty, or with what a SAVE before the halt wrote. */
+  start(options?: { keepData?: boolean }): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** A redis-server on a free port, keeping nothing on disk. */
+/** A redis-server on a free port, keeping nothing on disk unless told to SAVE. */
 export async function startRedis(): Promise<RedisServer> {
   const binary = redisBinary();
   if (!binary) throw new Error("redis-server is not installed");
@@ -107,7 +108,8 @@ export async function startRedis(): Promise<RedisServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "velaro-redis-"));
   let child: ChildProcess | null = null;
   let log = "";
-  const start = async () => {
+  const start = async (options: { keepData?: boolean } = {}) => {
+    if (!options.keepData) fs.rmSync(path.join(dir, "dump.rdb"), { force: true });
     log = "";
     child = spawn(binary, [
       "--port", String(port), "--bind", "127.0.0.1", "--save", "", "--appendonly", "no",

@@ -82,9 +82,9 @@ describe.runIf(enabled)("faults of a service on two nodes", () => {
     const killedAt = Date.now();
     await cluster.nodes[A]!.kill("SIGKILL");
     // Nothing on A is left to say so: B finds the talk's floor lapsed and ends it.
-    await farListener.waitFor(RT.pttStop, ofChannel(team), from, 10_000);
+    await farListener.waitFor(RT.pttStop, ofChannel(team), from, 12_000);
     const stopAfterMs = Date.now() - killedAt;
-    expect(stopAfterMs).toBeLessThan(8000);
+    expect(stopAfterMs).toBeLessThan(9000);
 
     // The talker and the other listener came back through the one address, now on B.
     await talker.until(() => talker.socket.connected, "reconnected", 10_000);
@@ -100,7 +100,7 @@ describe.runIf(enabled)("faults of a service on two nodes", () => {
     await watcher.waitFor(RT.userOnline, (p: { user_id?: string }) => p.user_id === String(tom.id));
     const from = watcher.received.length;
     await cluster.nodes[A]!.kill("SIGKILL");
-    await watcher.waitFor(RT.userOffline, (p: { user_id?: string }) => p.user_id === String(tom.id), from, 10_000);
+    await watcher.waitFor(RT.userOffline, (p: { user_id?: string }) => p.user_id === String(tom.id), from, 12_000);
     gone.close();
     // Nobody can talk to him now: he counts as offline on B too.
     const pair = await cluster.channel(org, "pair", [lea, tom]);

@@ -123,22 +123,37 @@ describe.runIf(enabled)("Redis cluster state", () => {
     await b.state.close();
   });
 
-  it("fails calls while Redis is down and, once it is back empty, puts back only the connections still open", async () => {
-    const prefix = freshPrefix();
-    const a = node(prefix, quick);
-    const b = node(prefix, quick);
-    await a.state.tick();
-    await a.state.addConnection(1, "a1");
-    await a.state.addConnection(2, "a2");
-    await redis.halt();
-    await expect(a.state.removeConnection(1, "a1")).rejects.toThrow();
-    await redis.start();
-    for (let i = 0; i < 50 && (await b.state.onlineAmong([2]).catch(() => new Set())).size === 0; i++) {
+  describe("while Redis is down", () => {
+    async function outage(keepData: boolean) {
+      const prefix = freshPrefix();
+      const a = node(prefix, quick);
+      const b = node(prefix, quick);
       await a.state.tick();
-      await sleep(100);
+      await a.state.addConnection(1, "a1");
+      await a.state.addConnection(2, "a2");
+      const admin = stateClient(redis.url);
+      await admin.save();
+      await admin.quit();
+      await redis.halt();
+      await expect(a.state.removeConnection(1, "a1")).rejects.toThrow();
+      await redis.start({ keepData });
+      await expect.poll(async () => {
+        await a.state.tick();
+        return (await b.state.onlineAmong([1, 2]).catch(() => null));
+      }, { timeout: 5000, interval: 100 }).toEqual(new Set([2]));
+      await a.state.close();
+      await b.state.close();
+      return a.notices;
     }
-    expect(await b.state.onlineAmong([1, 2])).toEqual(new Set([2]));
-    await a.state.close();
-    await b.state.close();
+
+    it("fails calls, and once Redis is back carries out the disconnect it missed and says who went offline", async () => {
+      const notices = await outage(true);
+      expect(notices.flatMap((n) => n.offline)).toEqual([1]);
+    });
+
+    it("fails calls, and once Redis is back empty puts back only the connections still open", async () => {
+      const notices = await outage(false);
+      expect(notices.flatMap((n) => n.online)).toEqual([2]);
+    });
   });
 });
