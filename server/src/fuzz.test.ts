@@ -1,5 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -68,9 +70,61 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  agent.destroy();
   await child?.kill();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+
+/**
+ * A request with a large body over a connection of its own. The service answers a body over its
+ * limit from the headers alone and closes; sending the body regardless would race that close
+ * (a reset can discard the answer), so the body follows only if no answer came first.
+ */
+function sendLarge(c: RestCase, body: Buffer): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const { hostname, port } = new URL(url);
+    const socket = net.connect(Number(port), hostname);
+    const chunks: Buffer[] = [];
+    const finish = () => {
+      clearTimeout(bodyTimer);
+      const answer = Buffer.concat(chunks).toString();
+      const status = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      if (!status) reject(new Error(`no answer: ${answer.slice(0, 80)}`));
+      else resolve({ status: Number(status[1]), text: answer.slice(answer.indexOf("\r\n\r\n") + 4) });
+    };
+    socket.on("data", (d: Buffer) => {
+      chunks.push(d);
+      clearTimeout(bodyTimer);
+    });
+    socket.on("error", () => undefined);
+    socket.on("close", finish);
+    const headers = Object.entries({ ...c.headers, host: `${hostname}:${port}`, "content-length": String(body.length), connection: "close" })
+      .map(([k, v]) => `${k}: ${v}\r\n`).join("");
+    socket.write(`${c.method} ${c.path} HTTP/1.1\r\n${headers}\r\n`);
+    const bodyTimer = setTimeout(() => socket.end(body), 1000);
+  });
+}
+
+/** One request and its answer. */
+function send(c: RestCase): Promise<{ status: number; text: string }> {
+  const body = c.body === undefined ? undefined : Buffer.from(c.body);
+  if (body && body.length > 16 * 1024) return sendLarge(c, body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url + c.path, {
+      method: c.method, agent,
+      headers: { ...c.headers, ...(body ? { "content-length": String(body.length) } : {}) },
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (d: Buffer) => chunks.push(d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
 
 /** Runs `task` over `items`, `width` at a time. */
 async function inParallel<T>(items: T[], width: number, task: (item: T) => Promise<void>): Promise<void> {
@@ -121,8 +175,8 @@ describe("the service under malformed input", () => {
       byKind.set(c.kind, (byKind.get(c.kind) ?? 0) + 1);
       const what = `${c.kind}: ${c.method} ${c.path.slice(0, 80)} ${typeof c.body === "string" ? c.body.slice(0, 60) : `${c.body?.length ?? 0} bytes`}`;
       try {
-        const res = await fetch(url + c.path, { method: c.method, headers: c.headers, body: c.body });
-        const text = await res.text();
+        const res = await send(c);
+        const text = res.text;
         let error: unknown;
         try {
           error = (JSON.parse(text) as { error?: unknown }).error;
@@ -146,41 +200,35 @@ describe("the service under malformed input", () => {
       batches.push(Array.from({ length: EVENTS_PER_CONNECTION }, () => socketEvent(rng, creds.channelId)));
     }
     let emitted = 0;
-    let closedByService = 0;
     const unanswered: number[] = [];
     await inParallel(batches.map((b, i) => ({ b, i })), 6, async ({ b, i }) => {
       const socket = await connect(i % 2 === 0 ? alice.token : bob.token);
-      let closed = false;
-      socket.once("disconnect", () => { closed = true; });
       for (const [event, ...args] of b) {
         socket.emit(event, ...args);
         emitted++;
       }
-      // An oversized frame (several long texts at once) makes the service close the connection; that is the answer then.
-      if (!(await answersProbe(socket, 10_000)) && !closed) unanswered.push(i);
-      if (closed) closedByService++;
+      // Handled one after another: the answer to the probe comes after every event before it.
+      if (!(await answersProbe(socket, 10_000))) unanswered.push(i);
       socket.disconnect();
     });
-    console.log(`socket events sent: ${emitted} over ${batches.length} connections; ${closedByService} closed by the service for their size`);
+    console.log(`socket events sent: ${emitted} over ${batches.length} connections`);
     expect(emitted).toBeGreaterThanOrEqual(SOCKET_EVENTS);
     expect(unanswered).toEqual([]);
   }, 120_000);
 
-  it("survives broken packets written by hand", async () => {
+  it("survives broken packets written by hand, each on a connection of its own", async () => {
     const rng = new Rng(SEED + 2);
     const packets = Array.from({ length: RAW_PACKETS }, () => rawPacket(rng));
-    const groups: (string | Buffer)[][] = [];
-    for (let i = 0; i < packets.length; i += 3) groups.push(packets.slice(i, i + 3));
     let answered = 0;
-    await inParallel(groups, 6, async (group) => {
+    await inParallel(packets, 8, async (packet) => {
       const socket = await connect(alice.token);
       // The transport's own send: the text goes out as one Socket.IO packet, unchecked by the client.
-      const engine = socket.io.engine as unknown as { send(data: string | Buffer): void };
-      for (const p of group) engine.send(p);
+      (socket.io.engine as unknown as { send(data: string | Buffer): void }).send(packet);
+      // Most close the connection (the transport refuses what it cannot decode); the rest are dropped.
       if (await answersProbe(socket, 1000)) answered++;
       socket.disconnect();
     });
-    console.log(`raw packets sent: ${packets.length} in ${groups.length} connections; ${answered} connections still answered after them`);
+    console.log(`raw packets sent: ${packets.length}; ${answered} connections still answered after theirs`);
     expect(answered).toBeGreaterThan(0);
   }, 120_000);
 

@@ -4,7 +4,7 @@ import {
   keyLoginBody, passkeyAddVerifyBody, passkeyLoginOptionsBody, passkeyLoginVerifyBody, passwordLoginBody, presencePingBody,
   pushRegisterBody, userIdBody,
 } from "@velaro/protocol";
-import { BROKEN_JSON, PROTO_KEYS, type Rng, junk, mutate } from "./fuzz_values.js";
+import { BROKEN_JSON, type Rng, junk, mutate, text } from "./fuzz_values.js";
 
 // The REST side of the fuzz test: every route of server/src/http with what it reads, and
 // requests that get something wrong about it. Each case is malformed by construction, or checked
@@ -97,7 +97,7 @@ const segment = (text: string) => [...Buffer.from(text, "utf8")].map((b) => `%${
 /** A path parameter value that the route's id pattern refuses, as it arrives after decoding. */
 function badId(rng: Rng): string {
   for (;;) {
-    const v = rng.chance(0.8) ? rng.pick(BAD_IDS) : segment(String(junk(rng)).slice(0, 200));
+    const v = rng.chance(0.8) ? rng.pick(BAD_IDS) : segment(text(rng).slice(0, 200));
     let decoded: string;
     try {
       decoded = decodeURIComponent(v);
@@ -114,13 +114,14 @@ function authHeader(auth: Auth, creds: Credentials): Record<string, string> {
   return {};
 }
 
-/** A wrong token: one of the list, or the real one altered. */
-function badAuth(rng: Rng, creds: Credentials): string {
+/** A wrong credential for the route: one of the list, the real token altered, or the other kind of key. */
+function badAuth(rng: Rng, auth: Auth, creds: Credentials): string {
   if (rng.chance(0.6)) return rng.pick(BAD_AUTH);
   const t = creds.token;
   const i = rng.int(t.length);
   const swapped = t[i] === "A" ? "B" : "A";
-  return rng.pick([`Bearer ${t.slice(0, i)}${swapped}${t.slice(i + 1)}`, `Bearer ${t.slice(0, -3)}`, `Bearer ${t}.x`, `Bearer ${creds.adminKey}`]);
+  return rng.pick([`Bearer ${t.slice(0, i)}${swapped}${t.slice(i + 1)}`, `Bearer ${t.slice(0, -3)}`, `Bearer ${t}.x`,
+    auth === "admin" ? `Bearer ${t}` : `Bearer ${creds.adminKey}`]);
 }
 
 /** Whether the JSON parser refuses it for a prototype key: "__proto__", or "constructor" holding "prototype". */
@@ -137,18 +138,24 @@ function poisoned(value: unknown): boolean {
   return false;
 }
 
+/** Whether the route would take this body text: JSON (after a byte order mark, as the parser allows), unpoisoned, and passing its schema. */
+function accepted(schema: z.ZodType, body: string): boolean {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body.replace(/^\uFEFF/, ""));
+  } catch {
+    return false;
+  }
+  return !poisoned(parsed) && schema.safeParse(parsed).success;
+}
+
 /** A JSON body text the route refuses: not JSON, poisoned, or not what its schema accepts. */
 function badJson(rng: Rng, schema: z.ZodType, valid: unknown): string {
   for (;;) {
-    if (rng.chance(0.2)) return rng.pick(BROKEN_JSON);
-    const text = JSON.stringify(rng.chance(0.6) ? mutate(rng, valid, { maxDepth: 2000 }) : junk(rng, { maxDepth: 2000 })) ?? "";
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return text;
-    }
-    if (poisoned(parsed) || !schema.safeParse(parsed).success) return text;
+    const body = rng.chance(0.2)
+      ? rng.pick(BROKEN_JSON)
+      : JSON.stringify(rng.chance(0.6) ? mutate(rng, valid, { maxDepth: 2000 }) : junk(rng, { maxDepth: 2000 })) ?? "";
+    if (!accepted(schema, body)) return body;
   }
 }
 
@@ -159,16 +166,17 @@ export function restCase(rng: Rng, creds: Credentials): RestCase {
   const params = (bad: boolean) => ep.path
     .replace(":channelId", bad && (!ep.path.includes(":attachmentUrl") || rng.chance(0.5)) ? badId(rng) : String(creds.channelId))
     .replace(":userId", bad ? badId(rng) : String(creds.otherUserId))
-    .replace(":attachmentUrl", segment(String(junk(rng)).slice(0, 100)) || "x");
+    .replace(":attachmentUrl", segment(text(rng).slice(0, 100)) || "x");
   const json = { "content-type": "application/json" };
-  const kinds = ["auth", "body", "param", "content", "query"].filter((k) =>
+  // Bodies twice as often: most routes have more to get wrong there.
+  const kinds = ["auth", "body", "body", "param", "content", "query"].filter((k) =>
     (k !== "auth" || ep.auth !== "none") && (k !== "body" || ep.body || ep.bytes) && (k !== "param" || ep.path.includes(":"))
     && (k !== "query" || ep.query) && (k !== "content" || ep.body));
   const kind = rng.pick(kinds.length > 0 ? kinds : ["auth"]);
   const c: RestCase = { kind, method: ep.method, path: params(false), headers: authHeader(ep.auth, creds) };
   switch (kind) {
     case "auth":
-      c.headers = { authorization: badAuth(rng, creds) };
+      c.headers = { authorization: badAuth(rng, ep.auth, creds) };
       if (c.headers.authorization === "") c.headers = {};
       if (ep.body) Object.assign(c, { headers: { ...c.headers, ...json }, body: JSON.stringify(ep.body.valid) });
       break;
@@ -195,7 +203,7 @@ export function restCase(rng: Rng, creds: Credentials): RestCase {
         c.body = JSON.stringify({ ...(ep.body!.valid as object), pad: "x".repeat(limit + 1 + rng.int(limit)) });
       } else {
         Object.assign(c.headers, { "content-type": rng.pick(CONTENT_TYPES) });
-        c.body = rng.chance(0.5) ? JSON.stringify(ep.body!.valid) : String(junk(rng)).slice(0, 5000);
+        c.body = rng.chance(0.5) ? JSON.stringify(ep.body!.valid) : text(rng).slice(0, 5000);
       }
       break;
     case "query": {

@@ -49,7 +49,7 @@ const TEXTS = [
 ];
 
 /** A text of a kind, some of them long. */
-function text(rng: Rng): string {
+export function text(rng: Rng): string {
   switch (rng.int(8)) {
     case 0: return "A".repeat(rng.pick([5, 17, 4095, 65_537, 70_000]));
     case 1: return "😀".repeat(rng.pick([10, 1000, 20_000]));

@@ -52,7 +52,8 @@ class Phone {
     return String(this.channel.spec.id);
   }
 
-  async connect(url: string): Promise<void> {
+  async connect(runUrl: string): Promise<void> {
+    const url = this.spec.url ?? runUrl;
     this.key = this.channel.spec.key ? new Uint8Array(Buffer.from(this.channel.spec.key, "base64")) : await this.fetchKey(url);
     const socket = io(url, { transports: ["websocket"], auth: { token: this.spec.token }, reconnection: false, forceNew: true });
     this.socket = socket;

@@ -29,6 +29,8 @@ export interface ServiceProcess {
 export interface ServiceProcessOptions {
   env?: Record<string, string>;
   cpus?: string | null;
+  /** Further node flags, e.g. --cpu-prof to see where the service's time goes. */
+  nodeFlags?: string[];
 }
 
 const isReady = (m: unknown): m is { type: "ready"; url: string } => (m as { type?: unknown })?.type === "ready";
@@ -38,7 +40,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "velaro-load-"));
   const child = startChild("tools/load/service_process.ts", {
     cpus: options.cpus,
-    nodeFlags: ["--expose-gc"],
+    nodeFlags: ["--expose-gc", ...(options.nodeFlags ?? [])],
     env: {
       VELARO_HOST: "127.0.0.1",
       VELARO_PORT: "0",
@@ -60,7 +62,11 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
         return (u.user + u.system) / 1000;
       },
       async stop() {
-        if (child.alive()) await child.request({ type: "stop" }, 15_000).catch(() => undefined);
+        if (child.alive()) {
+          await child.request({ type: "stop" }, 15_000).catch(() => undefined);
+          // It exits by itself once closed (writing a profile, if asked for one, on the way).
+          await Promise.race([child.exited, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+        }
         await child.kill();
         fs.rmSync(dataDir, { recursive: true, force: true });
       },

@@ -5,6 +5,8 @@ import type { SparseCounts } from "./histogram.js";
 export interface PhoneSpec {
   userId: number;
   token: string;
+  /** The service node this phone talks to, when not the run's address (several nodes behind one store). */
+  url?: string;
 }
 
 export interface ChannelSpec {

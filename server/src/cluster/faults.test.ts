@@ -15,7 +15,7 @@ beforeAll(async () => {
 }, 90_000);
 afterAll(async () => {
   await cluster?.stop();
-});
+}, 30_000);
 
 const A = 0;
 const B = 1;
@@ -24,34 +24,45 @@ const reconnecting = { reconnection: true, reconnectionDelay: 100, reconnectionD
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const ofChannel = (channelId: number) => (p: { channelId?: string }) => p.channelId === String(channelId);
 
-/** Presses until the floor is granted (the service may need a moment after a fault); the tries it took. */
-async function pressUntilGranted(c: TestClient, channelId: number, timeoutMs: number): Promise<number> {
-  const deadline = Date.now() + timeoutMs;
-  for (let tries = 1; ; tries++) {
-    const from = c.received.length;
-    c.emit(RT.pttStart, { channelId: String(channelId) });
-    const answer = await Promise.race([
-      c.waitFor(RT.pttGranted, ofChannel(channelId), from, 1000).then(() => "granted"),
-      c.waitFor(RT.pttBusy, ofChannel(channelId), from, 1000).then(() => "busy"),
-      c.waitFor(RT.pttUnavailable, ofChannel(channelId), from, 1000).then(() => "unavailable"),
-    ]).catch(() => "no answer");
-    if (answer === "granted") return tries;
-    if (Date.now() > deadline) throw new Error(`floor not granted within ${timeoutMs} ms (last: ${answer})`);
-    await sleep(250);
-  }
+/** The answer to one press: "granted", "busy", "unavailable", or "none" (the service could not answer). */
+async function press(c: TestClient, channelId: number): Promise<string> {
+  const from = c.received.length;
+  c.emit(RT.pttStart, { channelId: String(channelId) });
+  return Promise.race([
+    c.waitFor(RT.pttGranted, ofChannel(channelId), from, 1000).then(() => "granted"),
+    c.waitFor(RT.pttBusy, ofChannel(channelId), from, 1000).then(() => "busy"),
+    c.waitFor(RT.pttUnavailable, ofChannel(channelId), from, 1000).then(() => "unavailable"),
+  ]).catch(() => "none");
 }
 
-/** One whole talk heard by `listeners`: start, a chunk, stop. */
-async function talk(talker: TestClient, channelId: number, listeners: TestClient[], timeoutMs = 2000): Promise<void> {
+/** One whole talk that every listener hears: start, a chunk, stop. */
+async function talkOnce(talker: TestClient, channelId: number, listeners: TestClient[]): Promise<void> {
   const marks = listeners.map((l) => l.received.length);
-  await pressUntilGranted(talker, channelId, timeoutMs);
+  const answer = await press(talker, channelId);
+  if (answer !== "granted") throw new Error(`press answered ${answer}`);
   talker.emit(RT.pttAudio, { channelId: String(channelId), audio: "QUJD", seq: 0 });
   talker.emit(RT.pttStop, { channelId: String(channelId), durationMs: 300 });
   await Promise.all(listeners.map(async (l, i) => {
-    await l.waitFor(RT.pttStart, (p: { channelId?: string; userId?: string }) => p.channelId === String(channelId) && p.userId === String(talker.person.id), marks[i]);
-    await l.waitFor(RT.pttAudio, (p: { audio?: string }) => p.audio === "QUJD", marks[i]);
-    await l.waitFor(RT.pttStop, ofChannel(channelId), marks[i]);
+    const from = marks[i];
+    await l.waitFor(RT.pttStart, (p: { channelId?: string; userId?: string }) => p.channelId === String(channelId) && p.userId === String(talker.person.id), from, 2000);
+    await l.waitFor(RT.pttAudio, (p: { audio?: string }) => p.audio === "QUJD", from, 2000);
+    await l.waitFor(RT.pttStop, ofChannel(channelId), from, 2000);
   }));
+}
+
+/** Talks until a talk is heard whole; after a fault the service may need a moment. */
+async function talk(talker: TestClient, channelId: number, listeners: TestClient[], withinMs = 2000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  for (;;) {
+    try {
+      await talkOnce(talker, channelId, listeners);
+      return;
+    } catch (err) {
+      if (Date.now() > deadline) throw err;
+      talker.emit(RT.pttStop, { channelId: String(channelId), durationMs: 0 });
+      await sleep(250);
+    }
+  }
 }
 
 describe.runIf(enabled)("faults of a service on two nodes", () => {
@@ -72,7 +83,7 @@ describe.runIf(enabled)("faults of a service on two nodes", () => {
     const nearListener = await cluster.connect(max, undefined, reconnecting);
     const farListener = await cluster.connect(lea, B);
     expect(cluster.nodes[A]!.running).toBe(true);
-    await pressUntilGranted(talker, team, 2000);
+    expect(await press(talker, team)).toBe("granted");
     await farListener.waitFor(RT.pttStart, ofChannel(team));
     await nearListener.waitFor(RT.pttStart, ofChannel(team));
     talker.emit(RT.pttAudio, { channelId: String(team), audio: "QUJD", seq: 0 });
@@ -89,9 +100,9 @@ describe.runIf(enabled)("faults of a service on two nodes", () => {
     // The talker and the other listener came back through the one address, now on B.
     await talker.until(() => talker.socket.connected, "reconnected", 10_000);
     await nearListener.until(() => nearListener.socket.connected, "reconnected", 10_000);
-    await talk(talker, team, [farListener, nearListener]);
+    await talkOnce(talker, team, [farListener, nearListener]);
     // And the floor is free after that talk: the listener can answer at once.
-    await talk(farListener, team, [talker, nearListener]);
+    await talkOnce(farListener, team, [talker, nearListener]);
   }, 40_000);
 
   it("a killed node's users go offline for the others once its heartbeat lapses", async () => {

@@ -14,7 +14,7 @@ beforeAll(async () => {
 }, 90_000);
 afterAll(async () => {
   await cluster?.stop();
-});
+}, 30_000);
 
 const A = 0;
 const B = 1;
@@ -107,7 +107,7 @@ describe.runIf(enabled)("several service nodes", () => {
     for (const c of [onB, ...viaProxy]) {
       await c.waitFor(RT.channelAdded, (p: { channel?: { id?: string } }) => p.channel?.id === made.id);
     }
-    // The proxy spread the two connections over both nodes.
+    // The two connections through the one address went to different nodes (round robin).
     const answer = await fetch(`${cluster.url}/api/channels`, { headers: { Authorization: `Bearer ${cat.token}` } });
     expect(((await answer.json()) as { channels: { id: string }[] }).channels.map((c) => c.id)).toContain(made.id);
     for (const c of [onB, ...viaProxy]) c.close();

@@ -20,6 +20,8 @@ interface LocalTalk {
   key: string;
   claim: FloorClaim;
   expiresAt: number;
+  /** Released here: never to be renewed or taken back again. */
+  ended: boolean;
 }
 
 type Call = (...args: (string | number)[]) => Promise<unknown>;
@@ -65,7 +67,7 @@ export class RedisClusterState implements ClusterState {
   /** How many of `connections` each user has. */
   private readonly perUser = new Map<number, number>();
   private readonly joined = new Map<string, number>();
-  /** Last availability this node set or read, per user: put back after Redis lost it. */
+  /** Last availability this node set or read for each user it has connections of: put back after Redis lost it. */
   private readonly availability = new Map<number, boolean>();
   private readonly talks = new Map<string, LocalTalk>();
   /** Removals and releases that failed while Redis was away, tried again on each tick. */
@@ -100,8 +102,12 @@ export class RedisClusterState implements ClusterState {
   async removeConnection(userId: number, socketId: string): Promise<boolean> {
     if (this.connections.delete(socketId)) {
       const left = (this.perUser.get(userId) ?? 1) - 1;
-      if (left > 0) this.perUser.set(userId, left);
-      else this.perUser.delete(userId);
+      if (left > 0) {
+        this.perUser.set(userId, left);
+      } else {
+        this.perUser.delete(userId);
+        this.availability.delete(userId);
+      }
     }
     this.joined.delete(socketId);
     const remove = () => this.script("removeConnection", this.key(`conns:${userId}`), this.nodeKey(), this.key("joined"), socketId);
@@ -131,7 +137,7 @@ export class RedisClusterState implements ClusterState {
   }
 
   async setAvailable(userId: number, available: boolean): Promise<void> {
-    this.availability.set(userId, available);
+    if (this.perUser.has(userId)) this.availability.set(userId, available);
     if (available) await this.redis.srem(this.key("unavailable"), userId);
     else await this.redis.sadd(this.key("unavailable"), userId);
   }
@@ -150,12 +156,17 @@ export class RedisClusterState implements ClusterState {
   }
 
   async acquireFloor(key: string, claim: FloorClaim, ttlMs: number): Promise<FloorResult> {
+    const result = await this.takeFloor(key, claim, ttlMs);
+    if (result.granted) this.talks.set(claim.talkId, { key, claim, expiresAt: result.holder.expiresAt, ended: false });
+    return result;
+  }
+
+  private async takeFloor(key: string, claim: FloorClaim, ttlMs: number): Promise<FloorResult> {
     const data = JSON.stringify({ ...claim, node: this.nodeId });
     const reply = (await this.script("acquireFloor", this.key(`floor:${key}`), this.key("talks"), this.key("leases"),
       claim.talkId, data, ttlMs, this.leaseMs, this.key(`floor:${key}`))) as [number, ...(string | number | null)[]];
     if (reply[0] === 1) {
       const holder: FloorHolder = { ...claim, expiresAt: Number(reply[1]) };
-      this.talks.set(claim.talkId, { key, claim, expiresAt: holder.expiresAt });
       // A talk of a dead node ends before the new one starts, so its listeners hear them in order.
       const ended = typeof reply[2] === "string" ? holderOf(reply[2], 0) : null;
       if (ended) this.notify({ offline: [], online: [], endedTalks: [ended] });
@@ -166,6 +177,8 @@ export class RedisClusterState implements ClusterState {
 
   async releaseFloor(key: string, talkId: string): Promise<boolean> {
     // Stops the renewals at once: even if Redis cannot be told now, the lease soon runs out.
+    const talk = this.talks.get(talkId);
+    if (talk) talk.ended = true;
     this.talks.delete(talkId);
     const release = () => this.script("releaseFloor", this.key(`floor:${key}`), this.key("talks"), this.key("leases"), talkId);
     try {
@@ -262,8 +275,7 @@ export class RedisClusterState implements ClusterState {
     }
     for (const [socketId, channelId] of [...this.joined]) await this.redis.hset(this.key("joined"), socketId, channelId);
     for (const [userId, available] of [...this.availability]) {
-      if (!this.perUser.has(userId)) this.availability.delete(userId);
-      else if (!available) await this.redis.sadd(this.key("unavailable"), userId);
+      if (!available) await this.redis.sadd(this.key("unavailable"), userId);
     }
     for (const talk of [...this.talks.values()]) await this.reclaim(talk);
     if (online.length > 0) this.notify({ offline: [], online, endedTalks: [] });
@@ -272,6 +284,7 @@ export class RedisClusterState implements ClusterState {
   private async renewFloors(): Promise<void> {
     const now = Date.now();
     for (const [talkId, talk] of [...this.talks]) {
+      if (talk.ended) continue;
       // A talk past its longest time is ended by its node; only stop renewing a forgotten one.
       if (now > talk.expiresAt + 60_000) {
         this.talks.delete(talkId);
@@ -285,14 +298,19 @@ export class RedisClusterState implements ClusterState {
   /** Takes a floor back for a talk still running here, after Redis lost it. */
   private async reclaim(talk: LocalTalk): Promise<void> {
     const left = talk.expiresAt - Date.now();
-    if (left <= 0) return;
-    const result = await this.acquireFloor(talk.key, talk.claim, left);
-    if (!result.granted) {
-      // Someone else talks there now: forget ours without a notice that would cut theirs.
-      this.talks.delete(talk.claim.talkId);
-      await this.script("releaseFloor", this.key(`floor:${talk.key}`), this.key("talks"), this.key("leases"), talk.claim.talkId);
-      log(`a talk lost its floor ${talk.key} while Redis was away`);
+    if (talk.ended || left <= 0) return;
+    const release = () => this.script("releaseFloor", this.key(`floor:${talk.key}`), this.key("talks"), this.key("leases"), talk.claim.talkId);
+    const result = await this.takeFloor(talk.key, talk.claim, left);
+    if (result.granted) {
+      talk.expiresAt = result.holder.expiresAt;
+      // Released while it was being taken back: no floor may outlive its talk.
+      if (talk.ended) await release();
+      return;
     }
+    // Someone else talks there now: forget ours without a notice that would cut theirs.
+    this.talks.delete(talk.claim.talkId);
+    await release();
+    log(`a talk lost its floor ${talk.key} while Redis was away`);
   }
 
   private notify(notice: ClusterNotice): void {

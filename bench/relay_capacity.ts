@@ -1,0 +1,170 @@
+import { execFileSync } from "node:child_process";
+import os from "node:os";
+import { startLoad, type LoadResult } from "../tools/load/run.js";
+import type { ChannelSpec } from "../tools/load/types.js";
+import { median } from "./machine.js";
+
+// How much voice a relay carries: channels of one talker and ten listeners, each talk at the
+// recorder's pace (25 chunks a second, so 250 deliveries a second per channel), with the channel
+// count raised until the relay latency's 99th percentile passes the bound. The figure of a run is
+// the deliveries per second at the largest count within the bound, and per core of the relay.
+
+export const LATENCY_BOUND_MS = 50;
+export const PHONES_PER_CHANNEL = 11;
+
+/** A relay to measure: a service (one node or several) or the bare baseline. */
+export interface RelayTarget {
+  name: string;
+  /** Channels to use, at least as many as any step asks for. */
+  channels: ChannelSpec[];
+  url: string;
+  /** Whether phones wait for the service's greeting before they count as connected. */
+  awaitGreeting: boolean;
+  /** CPU time of the relay's processes so far, in ms. */
+  cpuMs(): Promise<number>;
+}
+
+export interface Step {
+  channels: number;
+  deliveries_per_s: number;
+  p50_ms: number;
+  p99_ms: number;
+  /** CPU of the relay during the window, in cores (1 = one core busy all the time). */
+  relay_cores: number;
+  deliveries_per_relay_cpu_s: number;
+  client_cores: number;
+  lost: number;
+  duplicated: number;
+  reordered: number;
+  errors: number;
+  within_bound: boolean;
+}
+
+export interface Capacity {
+  /** The largest step within the bound; null when even the first was not. */
+  best: Step | null;
+  steps: Step[];
+}
+
+export interface Settings {
+  warmupMs: number;
+  windowMs: number;
+  clientProcesses: number;
+  /** taskset core list of client process i, or null. */
+  clientCpus: (i: number) => string | null;
+  firstStep: number;
+  maxChannels: number;
+  log: (line: string) => void;
+}
+
+export function hasTaskset(): boolean {
+  try {
+    execFileSync("taskset", ["-p", String(process.pid)], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Cores 0..relayCores-1 for the relay, the rest for client processes, one core each. */
+export function layout(relayCores: number): { relayCpus: (i: number) => string | null; clientProcesses: number; clientCpus: (i: number) => string | null; pinned: boolean } {
+  const cores = os.availableParallelism();
+  const pinned = hasTaskset() && cores >= relayCores + 2;
+  const clients = Math.max(1, Math.min(12, cores - relayCores));
+  return {
+    pinned,
+    relayCpus: (i) => (pinned ? String(i) : null),
+    clientProcesses: clients,
+    clientCpus: (i) => (pinned ? String(relayCores + (i % (cores - relayCores))) : null),
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export async function measureStep(target: RelayTarget, channels: number, s: Settings): Promise<Step> {
+  const load = await startLoad({
+    url: target.url,
+    channels: target.channels.slice(0, channels),
+    processes: s.clientProcesses,
+    cpusOf: s.clientCpus,
+    // Talks of 4-8 s with a short gap: each channel carries voice nearly all the time.
+    plan: { minTalkMs: 4000, maxTalkMs: 8000, gapMs: 100, seed: channels, awaitGreeting: target.awaitGreeting },
+  });
+  let result: LoadResult;
+  let cpu: number;
+  let wall: number;
+  try {
+    load.go();
+    await sleep(s.warmupMs);
+    const cpu0 = await target.cpuMs();
+    const t0 = performance.now();
+    load.measure();
+    await sleep(s.windowMs);
+    cpu = (await target.cpuMs()) - cpu0;
+    wall = performance.now() - t0;
+    result = await load.finish();
+  } finally {
+    await load.kill();
+  }
+  const v = result.verdict;
+  const perS = (result.deliveries * 1000) / result.windowMs;
+  const step: Step = {
+    channels,
+    deliveries_per_s: Math.round(perS),
+    p50_ms: round(result.latency.percentile(50)),
+    p99_ms: round(result.latency.percentile(99)),
+    relay_cores: round(cpu / wall, 3),
+    deliveries_per_relay_cpu_s: Math.round((result.deliveries * 1000) / Math.max(1, cpu * (result.windowMs / wall))),
+    client_cores: round(result.clientCpuMs / result.windowMs, 2),
+    lost: v.lost + v.missingTalks,
+    duplicated: v.duplicated,
+    reordered: v.reordered,
+    errors: v.errors.length,
+    within_bound: false,
+  };
+  step.within_bound = step.p99_ms <= LATENCY_BOUND_MS && step.lost === 0 && step.duplicated === 0 && step.reordered === 0 && step.errors === 0;
+  s.log(`${target.name} ${channels} channels: ${JSON.stringify(step)}${v.errors.length ? ` ${v.errors.slice(0, 3).join("; ")}` : ""}`);
+  return step;
+}
+
+/** Raises the channel count by half each step until the bound breaks, then tries once between the last two. */
+export async function capacity(target: RelayTarget, s: Settings): Promise<Capacity> {
+  const steps: Step[] = [];
+  let best: Step | null = null;
+  let failed: Step | null = null;
+  for (let c = s.firstStep; c <= s.maxChannels; c = Math.ceil(c * 1.5)) {
+    const step = await measureStep(target, c, s);
+    steps.push(step);
+    if (!step.within_bound) {
+      failed = step;
+      break;
+    }
+    best = step;
+  }
+  if (best && failed && failed.channels - best.channels > 2) {
+    const step = await measureStep(target, Math.round((best.channels + failed.channels) / 2), s);
+    steps.push(step);
+    if (step.within_bound) best = step;
+  }
+  return { best, steps };
+}
+
+/** The medians of the runs' best steps; runs without one count as zero. */
+export function summary(runs: Capacity[]) {
+  const bests = runs.map((r) => r.best);
+  const of = (f: (s: Step) => number) => median(bests.map((b) => (b ? f(b) : 0)));
+  return {
+    runs: runs.length,
+    channels: of((b) => b.channels),
+    deliveries_per_s: of((b) => b.deliveries_per_s),
+    deliveries_per_relay_cpu_s: of((b) => b.deliveries_per_relay_cpu_s),
+    p99_ms: of((b) => b.p99_ms),
+    relay_cores: of((b) => b.relay_cores),
+    runs_best_channels: bests.map((b) => b?.channels ?? 0),
+  };
+}
+
+export function round(x: number, digits = 1): number {
+  const f = 10 ** digits;
+  return Math.round(x * f) / f;
+}
