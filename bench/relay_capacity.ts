@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import os from "node:os";
+import type { LoopDelay } from "../tools/load/child.js";
 import { startLoad, type LoadResult } from "../tools/load/run.js";
 import type { ChannelSpec } from "../tools/load/types.js";
 import { median } from "./machine.js";
@@ -22,6 +23,8 @@ export interface RelayTarget {
   awaitGreeting: boolean;
   /** CPU time of the relay's processes so far, in ms. */
   cpuMs(): Promise<number>;
+  /** How long the relay's event loop was held up since the last call (the worst node's). */
+  loopDelay(): Promise<LoopDelay>;
 }
 
 export interface Step {
@@ -33,6 +36,8 @@ export interface Step {
   relay_cores: number;
   deliveries_per_relay_cpu_s: number;
   client_cores: number;
+  /** The relay's own event-loop delay in the window: a stall there holds up every chunk behind it. */
+  relay_loop_delay: LoopDelay;
   lost: number;
   duplicated: number;
   reordered: number;
@@ -93,15 +98,18 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
   let result: LoadResult;
   let cpu: number;
   let wall: number;
+  let loop: LoopDelay;
   try {
     load.go();
     await sleep(s.warmupMs);
+    await target.loopDelay();
     const cpu0 = await target.cpuMs();
     const t0 = performance.now();
     load.measure();
     await sleep(s.windowMs);
     cpu = (await target.cpuMs()) - cpu0;
     wall = performance.now() - t0;
+    loop = await target.loopDelay();
     result = await load.finish();
   } finally {
     await load.kill();
@@ -116,6 +124,7 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
     relay_cores: round(cpu / wall, 3),
     deliveries_per_relay_cpu_s: Math.round((result.deliveries * 1000) / Math.max(1, cpu * (result.windowMs / wall))),
     client_cores: round(result.clientCpuMs / result.windowMs, 2),
+    relay_loop_delay: loop,
     lost: v.lost + v.missingTalks,
     duplicated: v.duplicated,
     reordered: v.reordered,

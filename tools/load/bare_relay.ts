@@ -1,12 +1,13 @@
 import http from "node:http";
 import { Server } from "socket.io";
-import { serveRequests } from "./child.js";
+import { loopDelay, serveRequests } from "./child.js";
 
 // The relay benchmark's baseline: a plain Socket.IO server with the service's transport settings
 // that broadcasts what a talker sends to the rest of its channel's room, checking nothing: no
 // sign-in, no payload checks, no floor. The token names the room and the user
 // ("channelId:userId"), so the same simulated phones talk to it unchanged.
 
+const loop = loopDelay();
 const server = http.createServer();
 const io = new Server(server, { transports: ["websocket"], maxHttpBufferSize: 256 * 1024, serveClient: false });
 
@@ -30,6 +31,7 @@ server.listen(0, "127.0.0.1", () => {
   const port = typeof address === "object" && address ? address.port : 0;
   serveRequests((m) => {
     if (m.type === "cpu") return process.cpuUsage();
+    if (m.type === "loop") return loop.take();
     throw new Error(`unknown request ${String(m.type)}`);
   });
   process.send?.({ type: "ready", url: `http://127.0.0.1:${port}` });

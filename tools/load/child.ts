@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 // Child processes of the load generator and the benchmarks: TypeScript entries run by tsx, each
 // on the cores it is given (taskset), talking to the parent over the IPC channel.
@@ -107,4 +108,24 @@ export function serveRequests(handle: (message: Record<string, unknown>) => Prom
   });
   // The parent is gone: nobody will stop this child otherwise.
   process.on("disconnect", () => process.exit(0));
+}
+
+export interface LoopDelay {
+  p50_ms: number;
+  p99_ms: number;
+  max_ms: number;
+}
+
+/** How long the child's event loop was held up, since the last take(): stalls delay every event behind them. */
+export function loopDelay(): { take(): LoopDelay } {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  return {
+    take() {
+      const ms = (ns: number) => Math.round(ns / 1e4) / 100;
+      const figures = { p50_ms: ms(h.percentile(50)), p99_ms: ms(h.percentile(99)), max_ms: ms(h.max) };
+      h.reset();
+      return figures;
+    },
+  };
 }

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { startChild, type Child } from "./child.js";
+import { startChild, type Child, type LoopDelay } from "./child.js";
 import type { ChannelLayout, SeededChannel } from "./seed.js";
 
 // The parent's side of a service (or of the bare baseline) in its own process.
@@ -23,6 +23,10 @@ export interface ServiceProcess {
   memory(gc?: boolean): Promise<MemoryFigures>;
   /** CPU time the process has used so far, in ms. */
   cpuMs(): Promise<number>;
+  /** Its event loop's delays since the last call. */
+  loopDelay(): Promise<LoopDelay>;
+  /** Starts a CPU profile; the returned function ends it and writes it to `file` (.cpuprofile). */
+  profile(): Promise<(file: string) => Promise<void>>;
   stop(): Promise<void>;
 }
 
@@ -61,6 +65,13 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
         const u = await child.request<NodeJS.CpuUsage>({ type: "cpu" });
         return (u.user + u.system) / 1000;
       },
+      loopDelay: () => child.request<LoopDelay>({ type: "loop" }),
+      async profile() {
+        await child.request({ type: "profile-start" });
+        return async (file: string) => {
+          await child.request({ type: "profile-stop", file });
+        };
+      },
       async stop() {
         if (child.alive()) {
           await child.request({ type: "stop" }, 15_000).catch(() => undefined);
@@ -79,7 +90,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
 }
 
 /** The baseline: a plain Socket.IO server that broadcasts each talker's events to the channel's room. */
-export async function startBareRelay(options: { cpus?: string | null } = {}): Promise<Pick<ServiceProcess, "url" | "child" | "cpuMs" | "stop">> {
+export async function startBareRelay(options: { cpus?: string | null } = {}): Promise<Pick<ServiceProcess, "url" | "child" | "cpuMs" | "loopDelay" | "stop">> {
   const child = startChild("tools/load/bare_relay.ts", { cpus: options.cpus });
   const { url } = await child.next(isReady, 30_000);
   return {
@@ -89,6 +100,7 @@ export async function startBareRelay(options: { cpus?: string | null } = {}): Pr
       const u = await child.request<NodeJS.CpuUsage>({ type: "cpu" });
       return (u.user + u.system) / 1000;
     },
+    loopDelay: () => child.request<LoopDelay>({ type: "loop" }),
     stop: () => child.kill(),
   };
 }

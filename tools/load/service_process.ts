@@ -1,5 +1,7 @@
+import fs from "node:fs";
+import { Session } from "node:inspector/promises";
 import { loadConfig, startService } from "../../server/src/index.js";
-import { serveRequests } from "./child.js";
+import { loopDelay, serveRequests } from "./child.js";
 import { seedWorld, type ChannelLayout } from "./seed.js";
 
 // The real service in a process of its own, so that its memory and CPU are its own: settings
@@ -10,6 +12,9 @@ import { seedWorld, type ChannelLayout } from "./seed.js";
 process.on("unhandledRejection", (err) => console.error("[service] unhandled rejection:", err));
 
 const service = await startService(loadConfig(process.env), { logLevel: "error" });
+const loop = loopDelay();
+// A CPU profile of a chosen stretch (the benchmarks' measuring window), to see where the time goes.
+const profiler = new Session();
 const gc = (globalThis as { gc?: () => void }).gc;
 
 serveRequests(async (m) => {
@@ -25,6 +30,19 @@ serveRequests(async (m) => {
       return { ...process.memoryUsage(), collected: Boolean(m.gc && gc) };
     case "cpu":
       return process.cpuUsage();
+    case "loop":
+      return loop.take();
+    case "profile-start":
+      profiler.connect();
+      await profiler.post("Profiler.enable");
+      await profiler.post("Profiler.start");
+      return true;
+    case "profile-stop": {
+      const { profile } = await profiler.post("Profiler.stop");
+      profiler.disconnect();
+      fs.writeFileSync(String(m.file), JSON.stringify(profile));
+      return m.file;
+    }
     case "stop":
       await service.close();
       setImmediate(() => process.exit(0));
