@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { errorText, log } from "../lib/log";
 import type { AuthResult } from "../services/passkey_auth_service";
 import { buttons, palette, white } from "../ui/theme";
-import { LogoutIcon } from "./home_screen/icons";
+import { LogoutIcon } from "../ui/icons";
 
 export interface SettingsScreenProps {
   baseUrl: string;

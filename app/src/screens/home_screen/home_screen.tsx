@@ -7,7 +7,6 @@ import type { ApiService } from "../../services/api_service";
 import { LocationService } from "../../services/location_service";
 import type { AuthResult } from "../../services/passkey_auth_service";
 import { PttService } from "../../services/ptt_service";
-import { CellTowerIcon } from "../../ui/icons";
 import { palette, white } from "../../ui/theme";
 import { useNotifier } from "../../ui/use_observable";
 import { SettingsScreen } from "../settings_screen";
@@ -15,7 +14,7 @@ import { appVersion } from "./app_version";
 import { enginePorts } from "./engine_ports";
 import { HomeController, TAB_PTT, TAB_SETTINGS } from "./home_controller";
 import type { Haptic } from "./home_deps";
-import { GearIcon } from "./icons";
+import { CellTowerIcon, GearIcon } from "../../ui/icons";
 import { PttPage } from "./ptt_page";
 import { withOpacity } from "./status_controls";
 

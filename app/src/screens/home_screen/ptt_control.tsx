@@ -4,7 +4,7 @@
 import { useEffect, useRef, type PointerEvent } from "react";
 import type { PttState } from "../../services/ptt_service";
 import { palette } from "../../ui/theme";
-import { MicIcon } from "./icons";
+import { MicIcon } from "../../ui/icons";
 import { withOpacity } from "./status_controls";
 
 interface Look {

@@ -5,7 +5,7 @@ import { LocationService } from "../../services/location_service";
 import { palette, white } from "../../ui/theme";
 import { useNotifier } from "../../ui/use_observable";
 import type { HomeController } from "./home_controller";
-import { ChevronLeftIcon, ChevronRightIcon, GroupIcon, PersonIcon, SpeakerIcon } from "./icons";
+import { ChevronLeftIcon, ChevronRightIcon, GroupIcon, PersonIcon, SpeakerIcon } from "../../ui/icons";
 import { MembersPanel } from "./members_panel";
 import { PttControl } from "./ptt_control";
 import { footerText, sharingText, talkerLocationText } from "./ptt_texts";

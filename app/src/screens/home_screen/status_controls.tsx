@@ -2,7 +2,7 @@
 import { palette } from "../../ui/theme";
 import { useNotifier, useObservable } from "../../ui/use_observable";
 import type { HomeController } from "./home_controller";
-import { CheckCircleIcon, DoNotDisturbIcon } from "./icons";
+import { CheckCircleIcon, DoNotDisturbIcon } from "../../ui/icons";
 import { presenceChip, type ChipColour } from "./members";
 
 export const CHIP_COLOURS: Record<ChipColour, string> = { green: palette.green, orange: palette.orange, red: palette.red };
