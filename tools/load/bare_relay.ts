@@ -1,6 +1,6 @@
 import http from "node:http";
 import { Server } from "socket.io";
-import { loopDelay, serveRequests } from "./child.js";
+import { loopDelay, profiler, serveRequests } from "./child.js";
 
 // The relay benchmark's baseline: a plain Socket.IO server with the service's transport settings
 // that broadcasts what a talker sends to the rest of its channel's room, checking nothing: no
@@ -8,6 +8,7 @@ import { loopDelay, serveRequests } from "./child.js";
 // ("channelId:userId"), so the same simulated phones talk to it unchanged.
 
 const loop = loopDelay();
+const profile = profiler();
 const server = http.createServer();
 const io = new Server(server, { transports: ["websocket"], maxHttpBufferSize: 256 * 1024, serveClient: false });
 
@@ -32,6 +33,8 @@ server.listen(0, "127.0.0.1", () => {
   serveRequests((m) => {
     if (m.type === "cpu") return process.cpuUsage();
     if (m.type === "loop") return loop.take();
+    if (m.type === "profile-start") return profile.start();
+    if (m.type === "profile-stop") return profile.stop(String(m.file));
     throw new Error(`unknown request ${String(m.type)}`);
   });
   process.send?.({ type: "ready", url: `http://127.0.0.1:${port}` });

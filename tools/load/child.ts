@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import path from "node:path";
+import fs from "node:fs";
+import { Session } from "node:inspector/promises";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 
 // Child processes of the load generator and the benchmarks: TypeScript entries run by tsx, each
@@ -126,6 +128,23 @@ export function loopDelay(): { take(): LoopDelay } {
       const figures = { p50_ms: ms(h.percentile(50)), p99_ms: ms(h.percentile(99)), max_ms: ms(h.max) };
       h.reset();
       return figures;
+    },
+  };
+}
+
+/** A CPU profile of a chosen stretch (a benchmark's measuring window), to see where the time goes. */
+export function profiler(): { start(): Promise<void>; stop(file: string): Promise<void> } {
+  const session = new Session();
+  return {
+    async start() {
+      session.connect();
+      await session.post("Profiler.enable");
+      await session.post("Profiler.start");
+    },
+    async stop(file) {
+      const { profile } = await session.post("Profiler.stop");
+      session.disconnect();
+      fs.writeFileSync(file, JSON.stringify(profile));
     },
   };
 }

@@ -66,12 +66,7 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
         return (u.user + u.system) / 1000;
       },
       loopDelay: () => child.request<LoopDelay>({ type: "loop" }),
-      async profile() {
-        await child.request({ type: "profile-start" });
-        return async (file: string) => {
-          await child.request({ type: "profile-stop", file });
-        };
-      },
+      profile: () => startProfile(child),
       async stop() {
         if (child.alive()) {
           await child.request({ type: "stop" }, 15_000).catch(() => undefined);
@@ -90,7 +85,16 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
 }
 
 /** The baseline: a plain Socket.IO server that broadcasts each talker's events to the channel's room. */
-export async function startBareRelay(options: { cpus?: string | null } = {}): Promise<Pick<ServiceProcess, "url" | "child" | "cpuMs" | "loopDelay" | "stop">> {
+async function startProfile(child: Child): Promise<(file: string) => Promise<void>> {
+  await child.request({ type: "profile-start" });
+  return async (file: string) => {
+    await child.request({ type: "profile-stop", file });
+  };
+}
+
+export type RelayProcess = Pick<ServiceProcess, "url" | "child" | "cpuMs" | "loopDelay" | "profile" | "stop">;
+
+export async function startBareRelay(options: { cpus?: string | null } = {}): Promise<RelayProcess> {
   const child = startChild("tools/load/bare_relay.ts", { cpus: options.cpus });
   const { url } = await child.next(isReady, 30_000);
   return {
@@ -101,6 +105,7 @@ export async function startBareRelay(options: { cpus?: string | null } = {}): Pr
       return (u.user + u.system) / 1000;
     },
     loopDelay: () => child.request<LoopDelay>({ type: "loop" }),
+    profile: () => startProfile(child),
     stop: () => child.kill(),
   };
 }

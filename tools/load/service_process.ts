@@ -1,7 +1,5 @@
-import fs from "node:fs";
-import { Session } from "node:inspector/promises";
 import { loadConfig, startService } from "../../server/src/index.js";
-import { loopDelay, serveRequests } from "./child.js";
+import { loopDelay, profiler, serveRequests } from "./child.js";
 import { seedWorld, type ChannelLayout } from "./seed.js";
 
 // The real service in a process of its own, so that its memory and CPU are its own: settings
@@ -13,8 +11,7 @@ process.on("unhandledRejection", (err) => console.error("[service] unhandled rej
 
 const service = await startService(loadConfig(process.env), { logLevel: "error" });
 const loop = loopDelay();
-// A CPU profile of a chosen stretch (the benchmarks' measuring window), to see where the time goes.
-const profiler = new Session();
+const profile = profiler();
 const gc = (globalThis as { gc?: () => void }).gc;
 
 serveRequests(async (m) => {
@@ -33,16 +30,9 @@ serveRequests(async (m) => {
     case "loop":
       return loop.take();
     case "profile-start":
-      profiler.connect();
-      await profiler.post("Profiler.enable");
-      await profiler.post("Profiler.start");
-      return true;
-    case "profile-stop": {
-      const { profile } = await profiler.post("Profiler.stop");
-      profiler.disconnect();
-      fs.writeFileSync(String(m.file), JSON.stringify(profile));
-      return m.file;
-    }
+      return profile.start();
+    case "profile-stop":
+      return profile.stop(String(m.file));
     case "stop":
       await service.close();
       setImmediate(() => process.exit(0));
