@@ -9,6 +9,8 @@ export default defineConfig({
           include: ["app/src/**/*.test.ts", "server/src/**/*.test.ts", "protocol/src/**/*.test.ts", "tools/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
+          // Unit and service tests first, then the browser tests.
+          sequence: { groupOrder: 0 },
         },
       },
       {
@@ -20,6 +22,7 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
