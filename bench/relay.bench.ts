@@ -1,7 +1,9 @@
 import crypto from "node:crypto";
 import { startBareRelay, startServiceProcess } from "../tools/load/service.js";
 import type { ChannelSpec } from "../tools/load/types.js";
-import { LATENCY_BOUND_MS, PHONES_PER_CHANNEL, capacity, layout, round, summary, type Capacity, type RelayTarget, type Settings } from "./relay_capacity.js";
+import {
+  LATENCY_BOUND_MS, PHONES_PER_CHANNEL, atEqualLoad, capacity, layout, round, summary, type Capacity, type RelayTarget, type Settings,
+} from "./relay_capacity.js";
 import { writeResult } from "./results.js";
 
 // Voice relayed per core of the service, beside a bare Socket.IO server that broadcasts the same
@@ -57,14 +59,18 @@ try {
   };
   const ourFigures = figures(runs.service, "the service (sign-in, payload checks, floor control, per-user fan-out)");
   const bareFigures = figures(runs.bare, "bare Socket.IO: the talker's events broadcast to the channel's room, nothing checked");
+  const equal = atEqualLoad(runs.service, runs.bare);
   writeResult(
     "relay",
     ourFigures,
     bareFigures,
     {
       deliveries_per_s_per_core: round(ourFigures.deliveries_per_s_per_core / Math.max(1, bareFigures.deliveries_per_s_per_core), 3),
-      deliveries_per_relay_cpu_s: round(ourFigures.deliveries_per_relay_cpu_s / Math.max(1, bareFigures.deliveries_per_relay_cpu_s), 3),
       target: 0.9,
+      // Steadier than the latency bound: what a delivery costs the relay at one and the same load.
+      cpu_per_delivery_at_equal_load: equal
+        ? { channels: equal.channels, service_deliveries_per_cpu_s: equal.a, bare_deliveries_per_cpu_s: equal.b, ratio: round(equal.a / equal.b, 3) }
+        : null,
     },
     {
       method: `${PHONES_PER_CHANNEL - 1} listeners and one talker per channel, chunks of 1280 bytes sealed with the app's cipher every 40 ms; `

@@ -23,8 +23,8 @@ export interface RelayTarget {
   awaitGreeting: boolean;
   /** CPU time of the relay's processes so far, in ms. */
   cpuMs(): Promise<number>;
-  /** How long the relay's event loop was held up since the last call (the worst node's). */
-  loopDelay(): Promise<LoopDelay>;
+  /** How long the relay's event loop was held up since the last call, where the relay can tell. */
+  loopDelay?(): Promise<LoopDelay>;
 }
 
 export interface Step {
@@ -37,7 +37,7 @@ export interface Step {
   deliveries_per_relay_cpu_s: number;
   client_cores: number;
   /** The relay's own event-loop delay in the window: a stall there holds up every chunk behind it. */
-  relay_loop_delay: LoopDelay;
+  relay_loop_delay: LoopDelay | null;
   lost: number;
   duplicated: number;
   reordered: number;
@@ -98,18 +98,18 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
   let result: LoadResult;
   let cpu: number;
   let wall: number;
-  let loop: LoopDelay;
+  let loop: LoopDelay | null;
   try {
     load.go();
     await sleep(s.warmupMs);
-    await target.loopDelay();
+    await target.loopDelay?.();
     const cpu0 = await target.cpuMs();
     const t0 = performance.now();
     load.measure();
     await sleep(s.windowMs);
     cpu = (await target.cpuMs()) - cpu0;
     wall = performance.now() - t0;
-    loop = await target.loopDelay();
+    loop = (await target.loopDelay?.()) ?? null;
     result = await load.finish();
   } finally {
     await load.kill();
@@ -136,7 +136,7 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
   return step;
 }
 
-/** Raises the channel count by half each step until the bound breaks, then tries once between the last two. */
+/** Raises the channel count by half each step until the bound breaks, then halves the gap between the last two twice. */
 export async function capacity(target: RelayTarget, s: Settings): Promise<Capacity> {
   const steps: Step[] = [];
   let best: Step | null = null;
@@ -150,12 +150,27 @@ export async function capacity(target: RelayTarget, s: Settings): Promise<Capaci
     }
     best = step;
   }
-  if (best && failed && failed.channels - best.channels > 2) {
+  for (let i = 0; i < 2 && best && failed && failed.channels - best.channels > 4; i++) {
     const step = await measureStep(target, Math.round((best.channels + failed.channels) / 2), s);
     steps.push(step);
     if (step.within_bound) best = step;
+    else failed = step;
   }
   return { best, steps };
+}
+
+/**
+ * CPU per delivery at the same load for two relays: at the largest channel count that every run
+ * of both measured within the bound, the medians of deliveries per relay CPU-second.
+ */
+export function atEqualLoad(a: Capacity[], b: Capacity[]): { channels: number; a: number; b: number } | null {
+  const counts = (runs: Capacity[]) => runs.map((r) => new Set(r.steps.filter((x) => x.within_bound).map((x) => x.channels)));
+  const sets = [...counts(a), ...counts(b)];
+  const common = [...(sets[0] ?? [])].filter((c) => sets.every((set) => set.has(c)));
+  if (common.length === 0) return null;
+  const channels = Math.max(...common);
+  const at = (runs: Capacity[]) => median(runs.map((r) => r.steps.find((x) => x.channels === channels)!.deliveries_per_relay_cpu_s));
+  return { channels, a: at(a), b: at(b) };
 }
 
 /** The medians of the runs' best steps; runs without one count as zero. */

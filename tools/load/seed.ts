@@ -18,8 +18,11 @@ export interface SeededChannel {
   others: PhoneSpec[];
 }
 
-/** One organisation per channel, so that presence stays within a channel as in a real team. */
-export async function seedWorld(ctx: AppContext, layout: ChannelLayout[]): Promise<SeededChannel[]> {
+/**
+ * One organisation per channel, so that presence stays within a channel as in a real team. `ctx`
+ * is a service's own, or a shared store and signer of several nodes.
+ */
+export async function seedWorld(ctx: Pick<AppContext, "db" | "tokens">, layout: ChannelLayout[]): Promise<SeededChannel[]> {
   const now = isoAt(Date.now());
   const out: SeededChannel[] = [];
   for (const [c, channel] of layout.entries()) {
