@@ -75,7 +75,7 @@ try {
     {
       method: `${PHONES_PER_CHANNEL - 1} listeners and one talker per channel, chunks of 1280 bytes sealed with the app's cipher every 40 ms; `
         + `channel count raised by half per step (from ${settings.firstStep}) until the relay latency's p99 passes ${LATENCY_BOUND_MS} ms `
-        + `or a chunk is lost, duplicated or reordered, then once between the last two; ${settings.windowMs / 1000} s windows after `
+        + `or a chunk is lost, duplicated or reordered, then the gap between the last two halved up to three times; ${settings.windowMs / 1000} s windows after `
         + `${settings.warmupMs / 1000} s of warm-up; medians over ${REPEATS} alternating runs of each relay`,
       pinning: cores.pinned
         ? `relay on core 0 (taskset), ${cores.clientProcesses} client processes on cores 1-${cores.clientProcesses}`

@@ -136,7 +136,7 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
   return step;
 }
 
-/** Raises the channel count by half each step until the bound breaks, then halves the gap between the last two twice. */
+/** Raises the channel count by half each step until the bound breaks, then halves the gap between the last two up to three times. */
 export async function capacity(target: RelayTarget, s: Settings): Promise<Capacity> {
   const steps: Step[] = [];
   let best: Step | null = null;
@@ -150,7 +150,7 @@ export async function capacity(target: RelayTarget, s: Settings): Promise<Capaci
     }
     best = step;
   }
-  for (let i = 0; i < 2 && best && failed && failed.channels - best.channels > 4; i++) {
+  for (let i = 0; i < 3 && best && failed && failed.channels - best.channels > Math.max(4, best.channels / 20); i++) {
     const step = await measureStep(target, Math.round((best.channels + failed.channels) / 2), s);
     steps.push(step);
     if (step.within_bound) best = step;
