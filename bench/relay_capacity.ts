@@ -38,7 +38,9 @@ export interface Step {
   client_cores: number;
   /** The relay's own event-loop delay in the window: a stall there holds up every chunk behind it. */
   relay_loop_delay: LoopDelay | null;
+  /** Chunks that never reached a listener, and talks a listener never heard at all. */
   lost: number;
+  missing_talks: number;
   duplicated: number;
   reordered: number;
   errors: number;
@@ -125,13 +127,14 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
     deliveries_per_relay_cpu_s: Math.round((result.deliveries * 1000) / Math.max(1, cpu * (result.windowMs / wall))),
     client_cores: round(result.clientCpuMs / result.windowMs, 2),
     relay_loop_delay: loop,
-    lost: v.lost + v.missingTalks,
+    lost: v.lost,
+    missing_talks: v.missingTalks,
     duplicated: v.duplicated,
     reordered: v.reordered,
     errors: v.errors.length,
     within_bound: false,
   };
-  step.within_bound = step.p99_ms <= LATENCY_BOUND_MS && step.lost === 0 && step.duplicated === 0 && step.reordered === 0 && step.errors === 0;
+  step.within_bound = step.p99_ms <= LATENCY_BOUND_MS && step.lost === 0 && step.missing_talks === 0 && step.duplicated === 0 && step.reordered === 0 && step.errors === 0;
   s.log(`${target.name} ${channels} channels: ${JSON.stringify(step)}${v.errors.length ? ` ${v.errors.slice(0, 3).join("; ")}` : ""}`);
   return step;
 }
