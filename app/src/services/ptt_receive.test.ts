@@ -1,21 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { reply } from "../platform/fake/http";
 import { PttState } from "./ptt_service";
-import { captureLog, resetPresence } from "./ptt_test_fixture";
 import {
-  CHANNEL, START, TONE, chunk, deferredPlayer, fedBytes, listening, pcmBytes, start, stop, voicePhone,
+  CHANNEL, START, TONE, chunk, deferredPlayer, fedBytes, listening, pcmBytes, start, stop, useVoiceTestEnv, voicePhone,
 } from "./ptt_voice_fixture";
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetPresence();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+const env = useVoiceTestEnv();
 
 describe("an incoming talk from start to stop", () => {
   it("boosts, plays the start tone, gathers 200 ms, feeds in order, and ends with the end tone and restore", async () => {
@@ -248,7 +238,7 @@ describe("the playback chain", () => {
     p.pcm.failFeed = null;
     chunk(p, pcmBytes(640, 1));
     await vi.advanceTimersByTimeAsync(0);
-    expect(logs.lines).toContain("[PTT] Playback: Error: device lost");
+    expect(env.logs.lines).toContain("[PTT] Playback: Error: device lost");
     expect(fedBytes(p.pcm)).toEqual([pcmBytes(640, 1)]);
   });
 
@@ -263,7 +253,7 @@ describe("the playback chain", () => {
     chunk(p, pcmBytes(640, 1));
     chunk(p, pcmBytes(640, 2));
     await vi.advanceTimersByTimeAsync(0);
-    expect(logs.lines).toContain("[PTT] Playback: Error: no output");
+    expect(env.logs.lines).toContain("[PTT] Playback: Error: no output");
     expect(p.pcm.setups).toHaveLength(2);
     expect(fedBytes(p.pcm)).toEqual([pcmBytes(640, 1), pcmBytes(640, 2)]);
   });

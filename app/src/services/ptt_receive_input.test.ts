@@ -1,21 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { reply } from "../platform/fake/http";
 import { PttState } from "./ptt_service";
-import { captureLog, resetPresence } from "./ptt_test_fixture";
 import {
-  CHANNEL, KEY, OTHER_KEY, START, TONE, audioFrom, chunk, fedBytes, listening, pcmBytes, start, stop, voicePhone,
+  CHANNEL, KEY, OTHER_KEY, START, TONE, audioFrom, chunk, fedBytes, listening, pcmBytes, start, stop, useVoiceTestEnv, voicePhone,
 } from "./ptt_voice_fixture";
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetPresence();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+const env = useVoiceTestEnv();
 
 describe("chunks that do not open", () => {
   it("five in a row give one message, the sixth and later none; a good chunk starts the count again", async () => {
@@ -55,7 +45,7 @@ describe("chunks that do not open", () => {
     p.engine.decryptFailures = 2;
     p.link.deliver("ptt:audio", { channelId: CHANNEL, audio });
     await vi.advanceTimersByTimeAsync(0);
-    expect(logs.lines.filter((l) => l.startsWith("[PTT] Audio decode"))).toEqual([expect.stringMatching(line)]);
+    expect(env.logs.lines.filter((l) => l.startsWith("[PTT] Audio decode"))).toEqual([expect.stringMatching(line)]);
     expect(p.engine.decryptFailures).toBe(2);
     chunk(p, pcmBytes(6400));
     await vi.advanceTimersByTimeAsync(0);
@@ -118,7 +108,7 @@ describe("which chunks count", () => {
     await listening(p);
     p.link.deliver("ptt:audio", payload);
     await vi.advanceTimersByTimeAsync(0);
-    expect(logs.lines.filter((l) => l !== "[PTT] Connected")).toEqual([]);
+    expect(env.logs.lines.filter((l) => l !== "[PTT] Connected")).toEqual([]);
     expect(p.engine.decryptFailures).toBe(0);
   });
 

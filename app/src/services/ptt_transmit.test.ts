@@ -1,19 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { reply } from "../platform/fake/http";
 import { PttService, PttState } from "./ptt_service";
-import { captureLog, resetPresence } from "./ptt_test_fixture";
-import { CHANNEL, TONE, openSent, pcmBytes, voicePhone, type VoicePhone } from "./ptt_voice_fixture";
+import { CHANNEL, TONE, openSent, pcmBytes, useVoiceTestEnv, voicePhone, type VoicePhone } from "./ptt_voice_fixture";
 
-let logs: ReturnType<typeof captureLog>;
-beforeEach(() => {
-  vi.useFakeTimers();
-  resetPresence();
-  logs = captureLog();
-});
-afterEach(() => {
-  logs.restore();
-  vi.useRealTimers();
-});
+const env = useVoiceTestEnv();
 
 const granted = (p: VoicePhone, payload: unknown = { channelId: CHANNEL }) => p.link.deliver("ptt:granted", payload);
 
@@ -323,7 +313,7 @@ describe("the microphone", () => {
     await p.engine.startTransmit();
     granted(p);
     await vi.advanceTimersByTimeAsync(80);
-    expect(logs.lines).toContain("[PTT] Recording start failed: Error: device busy");
+    expect(env.logs.lines).toContain("[PTT] Recording start failed: Error: device busy");
     expect(p.engine.state).toBe(PttState.idle);
     expect(p.engine.recorderStarting).toBe(false);
     expect(p.link.sentOf("ptt:stop")).toEqual([{ channelId: CHANNEL, durationMs: 0 }]);
@@ -347,7 +337,7 @@ describe("the microphone", () => {
     expect(p.engine.recordSubscription).toBeNull();
     expect(p.recorder.push(pcmBytes(4))).toBe(false);
     expect(p.sentEvents()).toEqual(["ptt:start", "ptt:stop"]);
-    expect(logs.lines.filter((l) => l.includes("Recording start failed"))).toEqual([]);
+    expect(env.logs.lines.filter((l) => l.includes("Recording start failed"))).toEqual([]);
   });
 
   it("a failing stop is ignored and the talk still ends", async () => {

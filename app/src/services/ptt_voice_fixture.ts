@@ -1,6 +1,7 @@
 // A PTT engine on in-memory ports, joined to channel "1" and connected, for the voice tests:
 // the fake recorder, PCM player and tone player show what the engine did with the audio.
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
+import { captureLog, resetPresence } from "./ptt_test_fixture";
 import { toBase64 } from "../lib/base64";
 import { FakeHostChannels } from "../platform/fake/host_channels";
 import { FakeHttp, reply } from "../platform/fake/http";
@@ -106,4 +107,19 @@ export function deferredPlayer(p: VoicePhone) {
     open() { release(); gate = Promise.resolve(); },
     get overlapped() { return overlapped; },
   };
+}
+
+/** Fake timers, fresh class-wide presence and captured log lines around every test of a file. */
+export function useVoiceTestEnv(): { readonly logs: ReturnType<typeof captureLog> } {
+  const env = {} as { logs: ReturnType<typeof captureLog> };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetPresence();
+    env.logs = captureLog();
+  });
+  afterEach(() => {
+    env.logs.restore();
+    vi.useRealTimers();
+  });
+  return env;
 }
