@@ -44,6 +44,8 @@ export interface ClusterOptions {
   /** Servers to share instead of starting new ones (they are then not stopped with the cluster). */
   redis?: RedisServer;
   postgres?: PostgresServer;
+  /** Further node flags for every node, e.g. --cpu-prof to see where a node's time goes. */
+  nodeFlags?: string[];
 }
 
 type ClientOptions = Partial<ManagerOptions & SocketOptions>;
@@ -72,7 +74,7 @@ export interface Cluster {
 
 const LISTENING = /VELARO service listening on (http:\/\/\S+)/;
 
-function startNode(index: number, env: NodeJS.ProcessEnv, dataDir: string): ClusterNode {
+function startNode(index: number, env: NodeJS.ProcessEnv, dataDir: string, nodeFlags: string[]): ClusterNode {
   let child: ChildProcess | null = null;
   let out = "";
   let port = 0;
@@ -100,7 +102,7 @@ function startNode(index: number, env: NodeJS.ProcessEnv, dataDir: string): Clus
       clearTimeout(timer);
     },
     async start() {
-      const proc = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+      const proc = spawn(process.execPath, [...nodeFlags, "--import", "tsx", "server/src/main.ts"], {
         cwd: ROOT,
         env: { ...env, VELARO_PORT: String(port), VELARO_DATA: dataDir },
         stdio: ["ignore", "pipe", "pipe"],
@@ -158,7 +160,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   for (let i = 0; i < count; i++) {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), `velaro-node${i}-`));
     dirs.push(dir);
-    nodes.push(startNode(i, env, dir));
+    nodes.push(startNode(i, env, dir, options.nodeFlags ?? []));
   }
   let store: Store | null = null;
   let proxy: TcpProxy | null = null;

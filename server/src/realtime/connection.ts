@@ -1,6 +1,12 @@
-import type { z } from "zod";
 import type { VelaroSocket } from "./types.js";
 import { failureText, rtLog } from "./log.js";
+
+/** What `Connection.on` needs of a payload schema; zod's schemas are such checks. */
+export interface PayloadCheck<T> {
+  safeParse(input: unknown):
+    | { success: true; data: T }
+    | { success: false; error: { issues: readonly { path: readonly PropertyKey[]; code: string }[] } };
+}
 
 /** Events of one connection waiting to be handled; beyond this a flooding client loses events. */
 const MAX_PENDING = 256;
@@ -66,7 +72,7 @@ export class Connection {
   }
 
   /** Handles `event` with `handler` once its first argument passes `schema`; anything else is dropped. */
-  on<S extends z.ZodType>(event: string, schema: S, handler: (payload: z.infer<S>) => Promise<void> | void): void {
+  on<T>(event: string, schema: PayloadCheck<T>, handler: (payload: T) => Promise<void> | void): void {
     this.socket.on(event, (...args: unknown[]) => {
       const parsed = schema.safeParse(args[0]);
       if (!parsed.success) {
@@ -86,12 +92,30 @@ export class Connection {
       this.note(`dropped ${label} from user ${this.userId}: too many events waiting`);
       return this.tail;
     }
+    const failed = (err: unknown) => this.note(`${label} of user ${this.userId} failed: ${failureText(err)}`);
     this.pending++;
+    if (this.pending === 1) {
+      // Nothing is waiting, so the task may start at once; most (every audio chunk) end there.
+      let started: Promise<void> | void = undefined;
+      try {
+        started = task();
+      } catch (err) {
+        failed(err);
+      }
+      if (!(started instanceof Promise)) {
+        this.pending--;
+        return this.tail;
+      }
+      this.tail = started.catch(failed).finally(() => {
+        this.pending--;
+      });
+      return this.tail;
+    }
     this.tail = this.tail.then(async () => {
       try {
         await task();
       } catch (err) {
-        this.note(`${label} of user ${this.userId} failed: ${failureText(err)}`);
+        failed(err);
       } finally {
         this.pending--;
       }
@@ -137,7 +161,7 @@ class EventBudget {
 }
 
 /** Where a payload failed and how, without any of its values. */
-function issueText(error: z.ZodError): string {
+function issueText(error: { issues: readonly { path: readonly PropertyKey[]; code: string }[] }): string {
   const issue = error.issues[0];
   if (!issue) return "invalid payload";
   const where = issue.path.length > 0 ? issue.path.map(String).join(".") : "payload";

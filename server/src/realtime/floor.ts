@@ -6,7 +6,7 @@ import { recordActivity } from "../store/activity.js";
 import type { Connection } from "./connection.js";
 import { EchoPlayback, EchoRecording } from "./echo.js";
 import { channelInfo, memberNames, talkerOf } from "./queries.js";
-import type { Hub } from "./types.js";
+import type { Audience, Hub } from "./types.js";
 
 /** One granted talk, kept on the node of the talker's connection, which relays its audio. */
 interface Talk {
@@ -17,6 +17,7 @@ interface Talk {
   floorKey: string | null;
   /** The users who hear it, chosen at the grant. */
   listeners: number[];
+  audience: Audience;
   echo: EchoRecording | null;
   timer: NodeJS.Timeout | null;
   ended: boolean;
@@ -106,7 +107,8 @@ export class FloorControl {
       talk.echo.add(payload.audio, payload.seq);
       return;
     }
-    this.hub.toUsers(talk.listeners, RT.pttAudio, { channelId: payload.channelId, audio: payload.audio, seq: payload.seq });
+    // The checked payload holds just these three fields.
+    talk.audience.emit(RT.pttAudio, payload);
   }
 
   /** "ptt:stop" from the holder: the talk ends and the floor is free. */
@@ -136,7 +138,9 @@ export class FloorControl {
 
   private begin(conn: Connection, channelId: number, key: string | null, listeners: number[],
     echo: EchoRecording | null, talkId: string = crypto.randomUUID()): void {
-    const talk: Talk = { conn, channelId, talkId, floorKey: key, listeners, echo, timer: null, ended: false };
+    const talk: Talk = {
+      conn, channelId, talkId, floorKey: key, listeners, audience: this.hub.audience(listeners), echo, timer: null, ended: false,
+    };
     // The longest talk: the floor is taken back even if the talker's stop never comes.
     talk.timer = setTimeout(() => {
       talk.timer = null;

@@ -1,13 +1,14 @@
 import type { Server as HttpServer } from "node:http";
 import { Server } from "socket.io";
 import {
-  RT, channelJoinPayload, pttAudioPayload, pttStartPayload, pttStopPayload, statusSetPayload,
+  RT, channelJoinPayload, pttStartPayload, pttStopPayload, statusSetPayload,
 } from "@velaro/protocol";
 import type { AppContext } from "../context.js";
 import { createClusterState, type ClusterState } from "../cluster/index.js";
 import { connectRedisBus } from "../cluster/redis_bus.js";
 import { passOnNotice } from "./cluster_notices.js";
 import { isMember } from "../store/access.js";
+import { audioPayloadCheck } from "./audio_check.js";
 import { Connection } from "./connection.js";
 import { FloorControl } from "./floor.js";
 import { rtLog } from "./log.js";
@@ -37,6 +38,12 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
       const rooms = [...userIds].map(userRoom);
       // An empty room list would reach everyone.
       if (rooms.length > 0) io.to(rooms).emit(event, payload);
+    },
+    audience(userIds) {
+      const rooms = [...userIds].map(userRoom);
+      if (rooms.length === 0) return { emit: () => undefined };
+      const operator = io.to(rooms);
+      return { emit: (event, payload) => operator.emit(event, payload) };
     },
   };
   const presence = new Presence(hub);
@@ -77,7 +84,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
     });
     conn.on(RT.statusSet, statusSetPayload, (p) => presence.setAvailable(conn, p.available));
     conn.on(RT.pttStart, pttStartPayload, (p) => floor.start(conn, p));
-    conn.on(RT.pttAudio, pttAudioPayload, (p) => floor.audio(conn, p));
+    conn.on(RT.pttAudio, audioPayloadCheck, (p) => floor.audio(conn, p));
     conn.on(RT.pttStop, pttStopPayload, (p) => floor.stop(conn, p));
     // Both an "error" event sent by the client and a failure inside the socket land here.
     socket.on("error", () => conn.note(`error event on a connection of user ${conn.userId} ignored`));

@@ -22,6 +22,12 @@ export interface Hub {
   state: ClusterState;
   /** Sends to every connection of the given users, on whichever node it is. */
   toUsers(userIds: Iterable<number>, event: string, payload: unknown): void;
+  /** As `toUsers` for the same users again and again: the audience of a talk, made once at its grant. */
+  audience(userIds: Iterable<number>): Audience;
+}
+
+export interface Audience {
+  emit(event: string, payload: unknown): void;
 }
 
 /** Ids as the app reads them: decimal texts. */

@@ -38,7 +38,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     file.pragma("journal_mode = WAL");
     file.pragma("foreign_keys = ON");
     file.pragma("busy_timeout = 5000");
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keepingStatements(file) }) });
   }
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const { error } = await new Migrator({ db, provider }).migrateToLatest();
@@ -47,6 +47,30 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     throw error instanceof Error ? error : new Error(String(error));
   }
   return { db, dialect, close: () => db.destroy() };
+}
+
+/** Statements kept at most; queries with lists of different lengths each have their own. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The file with its compiled statements kept by their text: the service runs the same few queries
+ * again and again (each talk asks the same handful), and compiling one costs more than running it.
+ * Queries run one at a time on the one connection, so a kept statement is never in use twice.
+ */
+function keepingStatements(file: SQLite.Database): { prepare(sql: string): SQLite.Statement; close(): void } {
+  const kept = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql) {
+      let statement = kept.get(sql);
+      if (!statement) {
+        if (kept.size >= KEPT_STATEMENTS) kept.clear();
+        statement = file.prepare(sql);
+        kept.set(sql, statement);
+      }
+      return statement;
+    },
+    close: () => file.close(),
+  };
 }
 
 /** Network and server-state failures: the database cannot be reached, or is shutting down or starting. */
