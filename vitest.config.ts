@@ -6,7 +6,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["app/src/**/*.test.ts", "server/src/**/*.test.ts", "protocol/src/**/*.test.ts", "tools/**/*.test.ts"],
+          include: ["app/src/**/*.test.ts", "server/src/**/*.test.ts", "protocol/src/**/*.test.ts", "tools/**/*.test.ts", "bench/**/*.test.ts"],
           environment: "node",
           testTimeout: 20_000,
           // Unit and service tests first, then the browser tests.

@@ -4,7 +4,7 @@ import os from "node:os";
 import { startCluster, type Cluster } from "../e2e/harness/cluster.js";
 import { haveInfra, startPostgres, type PostgresServer } from "../e2e/harness/infra.js";
 import { seedWorld } from "../tools/load/seed.js";
-import { PHONES_PER_CHANNEL, capacity, hasTaskset, round, summary, type Capacity, type RelayTarget, type Settings } from "./relay_capacity.js";
+import { CapacitySearch, PHONES_PER_CHANNEL, capacities, hasTaskset, round, summary, type Capacity, type RelayTarget, type Settings } from "./relay_capacity.js";
 import { writeResult } from "./results.js";
 
 // The relay figure of one service node and of two nodes sharing Redis (and PostgreSQL), measured
@@ -87,7 +87,8 @@ try {
   const targets = [await target(one, 1), await target(two, 2)];
   const runs: Capacity[][] = [[], []];
   for (let r = 0; r < REPEATS; r++) {
-    for (const [i, t] of targets.entries()) runs[i]!.push(await capacity(t, { ...settings, firstStep: i === 0 ? 40 : 80 }));
+    const found = await capacities(targets.map((t, i) => new CapacitySearch(t, { ...settings, firstStep: i === 0 ? 40 : 80 })));
+    found.forEach((c, i) => runs[i]!.push(c));
   }
   const [single, double] = runs.map((r) => summary(r));
   writeResult(
@@ -97,7 +98,7 @@ try {
     { deliveries_per_s: round(double!.deliveries_per_s / Math.max(1, single!.deliveries_per_s), 3), target: 1.8 },
     {
       method: `as bench/relay (p99 ≤ 50 ms, no chunk lost, duplicated or reordered); both set-ups with Redis and PostgreSQL; `
-        + `phone j of channel i on node (i + j) mod nodes; medians over ${REPEATS} alternating runs`,
+        + `phone j of channel i on node (i + j) mod nodes; the two set-ups' steps taking turns; medians over ${REPEATS} runs`,
       pinning: pinned ? `node i on core i, Redis on core 2, ${clientProcesses} client processes on cores 3-${2 + clientProcesses}` : "none (no taskset)",
     },
   );

@@ -2,14 +2,14 @@ import crypto from "node:crypto";
 import { startBareRelay, startServiceProcess } from "../tools/load/service.js";
 import type { ChannelSpec } from "../tools/load/types.js";
 import {
-  LATENCY_BOUND_MS, PHONES_PER_CHANNEL, atEqualLoad, capacity, layout, round, summary, type Capacity, type RelayTarget, type Settings,
+  LATENCY_BOUND_MS, PHONES_PER_CHANNEL, CapacitySearch, atEqualLoad, capacities, layout, round, summary, type Capacity, type RelayTarget, type Settings,
 } from "./relay_capacity.js";
 import { writeResult } from "./results.js";
 
 // Voice relayed per core of the service, beside a bare Socket.IO server that broadcasts the same
 // chunks to a room with no checks at all (no sign-in, payload checks, floor or presence), with
 // the same simulated phones, in the same run. Both relays run pinned to one core (taskset) while
-// the phones run in other processes on the other cores; the runs alternate between the two.
+// the phones run in other processes on the other cores; the two searches take turns step by step.
 
 const REPEATS = Number(process.env.BENCH_REPEATS ?? 3);
 const MAX_CHANNELS = Number(process.env.BENCH_MAX_CHANNELS ?? 600);
@@ -43,8 +43,9 @@ try {
 
   const runs: { service: Capacity[]; bare: Capacity[] } = { service: [], bare: [] };
   for (let r = 0; r < REPEATS; r++) {
-    runs.service.push(await capacity(ours, settings));
-    runs.bare.push(await capacity(baseline, settings));
+    const [service, bareRun] = await capacities([new CapacitySearch(ours, settings), new CapacitySearch(baseline, settings)]);
+    runs.service.push(service!);
+    runs.bare.push(bareRun!);
   }
 
   const figures = (capacities: Capacity[], implementation: string) => {
@@ -76,7 +77,7 @@ try {
       method: `${PHONES_PER_CHANNEL - 1} listeners and one talker per channel, chunks of 1280 bytes sealed with the app's cipher every 40 ms; `
         + `channel count raised by half per step (from ${settings.firstStep}) until the relay latency's p99 passes ${LATENCY_BOUND_MS} ms `
         + `or a chunk is lost, duplicated or reordered, then the gap between the last two halved up to three times; ${settings.windowMs / 1000} s windows after `
-        + `${settings.warmupMs / 1000} s of warm-up; medians over ${REPEATS} alternating runs of each relay`,
+        + `${settings.warmupMs / 1000} s of warm-up; the two relays' steps taking turns; medians over ${REPEATS} runs of each`,
       pinning: cores.pinned
         ? `relay on core 0 (taskset), ${cores.clientProcesses} client processes on cores 1-${cores.clientProcesses}`
         : "no taskset: per core = deliveries divided by the relay's measured CPU use",

@@ -139,27 +139,57 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
   return step;
 }
 
-/** Raises the channel count by half each step until the bound breaks, then halves the gap between the last two up to three times. */
-export async function capacity(target: RelayTarget, s: Settings): Promise<Capacity> {
-  const steps: Step[] = [];
-  let best: Step | null = null;
-  let failed: Step | null = null;
-  for (let c = s.firstStep; c <= s.maxChannels; c = Math.ceil(c * 1.5)) {
-    const step = await measureStep(target, c, s);
-    steps.push(step);
-    if (!step.within_bound) {
-      failed = step;
-      break;
+/**
+ * The search for one relay's capacity: the channel count raised by half each step until the bound
+ * breaks, then the gap between the last two halved up to three times.
+ */
+export class CapacitySearch {
+  private readonly steps: Step[] = [];
+  private best: Step | null = null;
+  private failed: Step | null = null;
+  private count: number;
+  private halvings = 0;
+
+  constructor(readonly target: RelayTarget, readonly settings: Settings) {
+    this.count = settings.firstStep;
+  }
+
+  /** The channel count to measure next, or null once the search is over. */
+  next(): number | null {
+    if (!this.failed) return this.count <= this.settings.maxChannels ? this.count : null;
+    const { best, failed } = this;
+    if (!best || this.halvings >= 3 || failed.channels - best.channels <= Math.max(4, best.channels / 20)) return null;
+    return Math.round((best.channels + failed.channels) / 2);
+  }
+
+  record(step: Step): void {
+    this.steps.push(step);
+    if (this.failed) this.halvings++;
+    if (step.within_bound) this.best = step;
+    else this.failed = step;
+    if (!this.failed) this.count = Math.ceil(this.count * 1.5);
+  }
+
+  result(): Capacity {
+    return { best: this.best, steps: this.steps };
+  }
+}
+
+/**
+ * The capacities of several relays, searched side by side: their steps take turns, so a spell of
+ * the machine running slower or faster falls on all of them alike.
+ */
+export async function capacities(searches: CapacitySearch[]): Promise<Capacity[]> {
+  for (;;) {
+    let measured = false;
+    for (const search of searches) {
+      const channels = search.next();
+      if (channels === null) continue;
+      search.record(await measureStep(search.target, channels, search.settings));
+      measured = true;
     }
-    best = step;
+    if (!measured) return searches.map((s) => s.result());
   }
-  for (let i = 0; i < 3 && best && failed && failed.channels - best.channels > Math.max(4, best.channels / 20); i++) {
-    const step = await measureStep(target, Math.round((best.channels + failed.channels) / 2), s);
-    steps.push(step);
-    if (step.within_bound) best = step;
-    else failed = step;
-  }
-  return { best, steps };
 }
 
 /**
