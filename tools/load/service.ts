@@ -84,7 +84,6 @@ export async function startServiceProcess(options: ServiceProcessOptions = {}): 
   }
 }
 
-/** The baseline: a plain Socket.IO server that broadcasts each talker's events to the channel's room. */
 async function startProfile(child: Child): Promise<(file: string) => Promise<void>> {
   await child.request({ type: "profile-start" });
   return async (file: string) => {
@@ -94,6 +93,7 @@ async function startProfile(child: Child): Promise<(file: string) => Promise<voi
 
 export type RelayProcess = Pick<ServiceProcess, "url" | "child" | "cpuMs" | "loopDelay" | "profile" | "stop">;
 
+/** The baseline: a plain Socket.IO server that broadcasts each talker's events to the channel's room. */
 export async function startBareRelay(options: { cpus?: string | null } = {}): Promise<RelayProcess> {
   const child = startChild("tools/load/bare_relay.ts", { cpus: options.cpus });
   const { url } = await child.next(isReady, 30_000);

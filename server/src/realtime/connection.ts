@@ -73,54 +73,58 @@ export class Connection {
 
   /** Handles `event` with `handler` once its first argument passes `schema`; anything else is dropped. */
   on<T>(event: string, schema: PayloadCheck<T>, handler: (payload: T) => Promise<void> | void): void {
-    this.socket.on(event, (...args: unknown[]) => {
-      const parsed = schema.safeParse(args[0]);
+    this.socket.on(event, (payload: unknown) => {
+      const parsed = schema.safeParse(payload);
       if (!parsed.success) {
         this.note(`dropped ${event} from user ${this.userId}: ${issueText(parsed.error)}`);
         return;
       }
-      this.run(event, () => handler(parsed.data));
+      this.run(event, handler, false, parsed.data);
     });
   }
 
   /**
-   * Queues a task behind this connection's earlier ones. `force` is for the connection's own
-   * bookkeeping (connect, disconnect, time-outs), which is never dropped.
+   * Queues a task (called with `arg`) behind this connection's earlier ones. `force` is for the
+   * connection's own bookkeeping (connect, disconnect, time-outs), which is never dropped.
    */
-  run(label: string, task: () => Promise<void> | void, force = false): Promise<void> {
+  run<A = undefined>(label: string, task: (arg: A) => Promise<void> | void, force = false, arg?: A): Promise<void> {
     if (!force && this.pending >= MAX_PENDING) {
       this.note(`dropped ${label} from user ${this.userId}: too many events waiting`);
       return this.tail;
     }
-    const failed = (err: unknown) => this.note(`${label} of user ${this.userId} failed: ${failureText(err)}`);
     this.pending++;
     if (this.pending === 1) {
-      // Nothing is waiting, so the task may start at once; most (every audio chunk) end there.
+      // Nothing is waiting, so the task may start at once; most (every audio chunk) end there,
+      // which is why nothing is made for them on the way.
       let started: Promise<void> | void = undefined;
       try {
-        started = task();
+        started = task(arg as A);
       } catch (err) {
-        failed(err);
+        this.failed(label, err);
       }
       if (!(started instanceof Promise)) {
         this.pending--;
         return this.tail;
       }
-      this.tail = started.catch(failed).finally(() => {
+      this.tail = started.catch((err: unknown) => this.failed(label, err)).finally(() => {
         this.pending--;
       });
       return this.tail;
     }
     this.tail = this.tail.then(async () => {
       try {
-        await task();
+        await task(arg as A);
       } catch (err) {
-        failed(err);
+        this.failed(label, err);
       } finally {
         this.pending--;
       }
     });
     return this.tail;
+  }
+
+  private failed(label: string, err: unknown): void {
+    this.note(`${label} of user ${this.userId} failed: ${failureText(err)}`);
   }
 
   /** Settles once every task queued so far has run. */

@@ -1,11 +1,11 @@
 import crypto from "node:crypto";
 import { ECHO_CHANNEL_NAME, RT, type PttAudioPayload, type PttStartPayload, type PttStopPayload } from "@velaro/protocol";
 import { isoAt } from "../clock.js";
-import { blockedIds, isMember } from "../store/access.js";
+import { blockedIds } from "../store/access.js";
 import { recordActivity } from "../store/activity.js";
 import type { Connection } from "./connection.js";
 import { EchoPlayback, EchoRecording } from "./echo.js";
-import { channelInfo, memberNames, talkerOf } from "./queries.js";
+import { channelInfo, lastPosition, memberNames } from "./queries.js";
 import type { Audience, Hub } from "./types.js";
 
 /** One granted talk, kept on the node of the talker's connection, which relays its audio. */
@@ -47,7 +47,10 @@ export class FloorControl {
       return;
     }
     const channel = await channelInfo(ctx.db, channelId);
-    if (!channel || !(await isMember(ctx.db, channelId, conn.userId))) {
+    // The members with their names answer who may talk, who may hear and what the talker is called.
+    const members = channel ? await memberNames(ctx.db, channelId) : [];
+    const self = members.find((m) => m.id === conn.userId);
+    if (!channel || !self) {
       conn.note(`ptt:start refused: user ${conn.userId} is not a member of channel ${channelId}`);
       return;
     }
@@ -63,7 +66,6 @@ export class FloorControl {
       conn.socket.emit(RT.pttBusy, reply);
       return;
     }
-    const members = await memberNames(ctx.db, channelId);
     const others = members.filter((m) => m.id !== conn.userId);
     const name = members.length === 2 ? others[0]?.name ?? "" : "";
     const blocked = await blockedIds(ctx.db, conn.userId);
@@ -78,7 +80,7 @@ export class FloorControl {
       conn.socket.emit(RT.pttUnavailable, { ...reply, reason: "dnd", name });
       return;
     }
-    const talker = await talkerOf(ctx.db, conn.userId);
+    const location = await lastPosition(ctx.db, conn.userId);
     const talkId = crypto.randomUUID();
     const claim = { talkId, userId: conn.userId, socketId: conn.id, channelId: payload.channelId, listeners };
     const result = await state.acquireFloor(key, claim, ctx.config.maxTalkMs);
@@ -90,8 +92,8 @@ export class FloorControl {
     this.hub.toUsers(listeners, RT.pttStart, {
       channelId: payload.channelId,
       userId: String(conn.userId),
-      username: talker.name,
-      location: talker.location,
+      username: self.name,
+      location,
     });
     conn.socket.emit(RT.pttGranted, reply);
   }

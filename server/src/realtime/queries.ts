@@ -31,18 +31,11 @@ export async function memberNames(db: Db, channelId: number): Promise<MemberName
   return rows.map((r) => ({ id: Number(r.id), name: shown(r) }));
 }
 
-export interface Talker {
-  name: string;
-  /** The last reported position, or null when none was reported. */
-  location: TalkerLocation | null;
-}
-
-export async function talkerOf(db: Db, userId: number): Promise<Talker> {
-  const user = await db.selectFrom("users").select(["username", "display_name"]).where("id", "=", userId).executeTakeFirst();
+/** The user's last reported position, or null when none was reported. */
+export async function lastPosition(db: Db, userId: number): Promise<TalkerLocation | null> {
   const pos = await db.selectFrom("positions").select(["lat", "lng", "speed", "updated_at"])
     .where("user_id", "=", userId).executeTakeFirst();
-  const location = pos && pos.lat !== null && pos.lng !== null
+  return pos && pos.lat !== null && pos.lng !== null
     ? { lat: Number(pos.lat), lng: Number(pos.lng), speed: pos.speed === null ? null : Number(pos.speed), updated_at: pos.updated_at }
     : null;
-  return { name: user ? shown(user) : "", location };
 }
