@@ -39,7 +39,9 @@ class Phone {
   talking: { talkNo: number; seq: number; t0: number; endAt: number; timer: NodeJS.Timeout | null } | null = null;
   pressTimer: NodeJS.Timeout | null = null;
   listening: OpenTalk | null = null;
-  private talks = 0;
+  /** Talks granted to this phone, and talks of others it heard to their end. */
+  talks = 0;
+  heardTalks = 0;
   private closing = false;
 
   constructor(readonly spec: PhoneSpec, readonly index: number, private readonly channel: ChannelSim) {}
@@ -216,6 +218,7 @@ class Phone {
     const talk = this.listening!;
     talk.record.gaps = talk.highest + 1 - talk.seen.size;
     this.run.heard.push(talk.record);
+    this.heardTalks++;
     this.listening = null;
   }
 
@@ -260,9 +263,15 @@ export class ChannelSim {
     }
   }
 
-  /** Nothing in flight: no press unanswered, nobody talking, every listener heard its talk end. */
+  /**
+   * Nothing in flight: no press unanswered, nobody talking, and every talk granted here heard to
+   * its end by every other phone. A grant can reach the talker before its listeners hear the talk
+   * start (through Redis the service's broadcasts wait for the publish), so a talk granted as the
+   * run finishes, stopped at once, may not have reached them yet.
+   */
   idle(): boolean {
-    return this.phones.every((p) => !p.pressed && !p.talking && !p.listening);
+    const granted = this.phones.reduce((n, p) => n + p.talks, 0);
+    return this.phones.every((p) => !p.pressed && !p.talking && !p.listening && p.heardTalks === granted - p.talks);
   }
 
   /** What is still open, as findings. */
