@@ -1,11 +1,14 @@
 import type { VelaroSocket } from "./types.js";
 import { failureText, rtLog } from "./log.js";
 
+/** Where and how a payload failed its check, as zod reports it. */
+interface PayloadIssues {
+  issues: readonly { path: readonly PropertyKey[]; code: string }[];
+}
+
 /** What `Connection.on` needs of a payload schema; zod's schemas are such checks. */
 export interface PayloadCheck<T> {
-  safeParse(input: unknown):
-    | { success: true; data: T }
-    | { success: false; error: { issues: readonly { path: readonly PropertyKey[]; code: string }[] } };
+  safeParse(input: unknown): { success: true; data: T } | { success: false; error: PayloadIssues };
 }
 
 /** Events of one connection waiting to be handled; beyond this a flooding client loses events. */
@@ -165,7 +168,7 @@ class EventBudget {
 }
 
 /** Where a payload failed and how, without any of its values. */
-function issueText(error: { issues: readonly { path: readonly PropertyKey[]; code: string }[] }): string {
+function issueText(error: PayloadIssues): string {
   const issue = error.issues[0];
   if (!issue) return "invalid payload";
   const where = issue.path.length > 0 ? issue.path.map(String).join(".") : "payload";

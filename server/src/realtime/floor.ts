@@ -16,7 +16,6 @@ interface Talk {
   /** The shared floor it holds; null in the echo channel, where every talker has their own. */
   floorKey: string | null;
   /** The users who hear it, chosen at the grant. */
-  listeners: number[];
   audience: Audience;
   echo: EchoRecording | null;
   timer: NodeJS.Timeout | null;
@@ -88,8 +87,8 @@ export class FloorControl {
       conn.socket.emit(RT.pttBusy, reply);
       return;
     }
-    this.begin(conn, channelId, key, listeners, null, talkId);
-    this.hub.toUsers(listeners, RT.pttStart, {
+    const talk = this.begin(conn, channelId, key, listeners, null, talkId);
+    talk.audience.emit(RT.pttStart, {
       channelId: payload.channelId,
       userId: String(conn.userId),
       username: self.name,
@@ -139,10 +138,8 @@ export class FloorControl {
   }
 
   private begin(conn: Connection, channelId: number, key: string | null, listeners: number[],
-    echo: EchoRecording | null, talkId: string = crypto.randomUUID()): void {
-    const talk: Talk = {
-      conn, channelId, talkId, floorKey: key, listeners, audience: this.hub.audience(listeners), echo, timer: null, ended: false,
-    };
+    echo: EchoRecording | null, talkId: string = crypto.randomUUID()): Talk {
+    const talk: Talk = { conn, channelId, talkId, floorKey: key, audience: this.hub.audience(listeners), echo, timer: null, ended: false };
     // The longest talk: the floor is taken back even if the talker's stop never comes.
     talk.timer = setTimeout(() => {
       talk.timer = null;
@@ -151,6 +148,7 @@ export class FloorControl {
     let perConn = this.talks.get(conn.id);
     if (!perConn) this.talks.set(conn.id, (perConn = new Map()));
     perConn.set(channelId, talk);
+    return talk;
   }
 
   private async end(talk: Talk, how: TalkEnd, durationMs?: number): Promise<void> {
@@ -166,7 +164,7 @@ export class FloorControl {
     const channelId = String(talk.channelId);
     if (talk.floorKey) await state.releaseFloor(talk.floorKey, talk.talkId);
     const stop = how === "stop" && durationMs !== undefined ? { channelId, durationMs } : { channelId };
-    this.hub.toUsers(talk.listeners, RT.pttStop, stop);
+    talk.audience.emit(RT.pttStop, stop);
     // The talker's app is told too when the service ends the talk.
     if (how === "timeout") talk.conn.socket.emit(RT.pttStop, { channelId });
     if (talk.echo && how !== "disconnect") this.play(talk.conn, channelId, talk.echo);

@@ -14,7 +14,7 @@ import { FloorControl } from "./floor.js";
 import { rtLog } from "./log.js";
 import { Presence } from "./presence.js";
 import { channelInfo } from "./queries.js";
-import { userRoom, type Hub, type SocketData, type VelaroServer, type VelaroSocket } from "./types.js";
+import { userRoom, type Audience, type Hub, type SocketData, type VelaroServer, type VelaroSocket } from "./types.js";
 
 export { userRoom, type SocketData, type VelaroSocket } from "./types.js";
 
@@ -32,19 +32,16 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
     transports: ["websocket"], maxHttpBufferSize: 256 * 1024, serveClient: false, ...(bus ? { adapter: bus.adapter } : {}),
   });
   const state = createClusterState(ctx.config, ctx.clock);
+  const audience = (userIds: Iterable<number>): Audience => {
+    const rooms = [...userIds].map(userRoom);
+    // An empty room list would reach everyone.
+    if (rooms.length === 0) return { emit: () => undefined };
+    const operator = io.to(rooms);
+    return { emit: (event, payload) => operator.emit(event, payload) };
+  };
   const hub: Hub = {
-    ctx, io, state,
-    toUsers(userIds, event, payload) {
-      const rooms = [...userIds].map(userRoom);
-      // An empty room list would reach everyone.
-      if (rooms.length > 0) io.to(rooms).emit(event, payload);
-    },
-    audience(userIds) {
-      const rooms = [...userIds].map(userRoom);
-      if (rooms.length === 0) return { emit: () => undefined };
-      const operator = io.to(rooms);
-      return { emit: (event, payload) => operator.emit(event, payload) };
-    },
+    ctx, io, state, audience,
+    toUsers: (userIds, event, payload) => audience(userIds).emit(event, payload),
   };
   const presence = new Presence(hub);
   const floor = new FloorControl(hub);
