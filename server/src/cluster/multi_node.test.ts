@@ -65,6 +65,26 @@ describe.runIf(enabled)("several service nodes", () => {
     for (const x of [a, b, c]) x.close();
   });
 
+  it("lets a listener whose phone comes back on the other node mid-talk hear the rest of it", async () => {
+    const a = await cluster.connect(ann, A);
+    const b = await cluster.connect(ben, A);
+    const c = await cluster.connect(cat, B);
+    expect(await press(a, team)).toBe("granted");
+    const channelId = String(team);
+    a.emit(RT.pttAudio, { channelId, audio: "AAAA", seq: 0 });
+    await b.waitFor(RT.pttAudio);
+    b.close();
+    const again = await cluster.connect(ben, B);
+    await again.probe();
+    for (let seq = 1; seq < 4; seq++) a.emit(RT.pttAudio, { channelId, audio: "AAAA", seq });
+    a.emit(RT.pttStop, { channelId, durationMs: 160 });
+    await again.waitFor(RT.pttStop, (p: Floor) => p.channelId === channelId);
+    await settle(a, [again, c]);
+    expect(again.all(RT.pttAudio).map((p) => (p as { seq: number }).seq)).toEqual([1, 2, 3]);
+    expect(c.all(RT.pttAudio).map((p) => (p as { seq: number }).seq)).toEqual([0, 1, 2, 3]);
+    for (const x of [a, again, c]) x.close();
+  });
+
   it("shows presence and availability across nodes, offline only after a user's last connection on any node", async () => {
     const watcher = await cluster.connect(cat, B);
     const onA = await cluster.connect(ann, A);

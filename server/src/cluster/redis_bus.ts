@@ -47,5 +47,8 @@ export async function connectRedisBus(url: string, timeoutMs = 10_000): Promise<
     // The address may carry a password: it is not repeated here.
     throw new Error(`Redis (REDIS_URL) cannot be reached within ${timeoutMs} ms`);
   }
-  return { adapter: createShardedAdapter(pub, sub), close: quit };
+  // One channel for every event: a talk's room is joined on the other nodes in the same order
+  // as the talk's events arrive there (a channel per room would be subscribed to only once a
+  // node had the room, and could miss the talk's first events).
+  return { adapter: createShardedAdapter(pub, sub, { subscriptionMode: "static" }), close: quit };
 }

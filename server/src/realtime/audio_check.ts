@@ -6,6 +6,8 @@ import type { PayloadCheck } from "./connection.js";
 // `pttAudioPayload` accepts (a test holds the two side by side).
 
 const CHANNEL_ID = /^[1-9][0-9]{0,14}$/;
+/** Where texts are decoded to be measured: one buffer for all, as the check runs to its end at once. */
+const scratch = Buffer.allocUnsafe(Math.ceil(MAX_AUDIO_CHARS / 4) * 3);
 
 /**
  * Standard padded Base64, without a pattern over every character (the slowest part of the
@@ -15,10 +17,11 @@ const CHANNEL_ID = /^[1-9][0-9]{0,14}$/;
  */
 function isBase64(text: string): boolean {
   const n = text.length;
+  if (n > MAX_AUDIO_CHARS) return false;
   if (n % 4 !== 0) return false;
   if (Buffer.byteLength(text, "utf8") !== n || text.includes("-") || text.includes("_")) return false;
   const padding = text.charCodeAt(n - 1) === 61 ? (text.charCodeAt(n - 2) === 61 ? 2 : 1) : 0;
-  return Buffer.from(text, "base64").length === (n / 4) * 3 - padding;
+  return scratch.write(text, 0, "base64") === (n / 4) * 3 - padding;
 }
 
 const rejected = (path: string, code: string) => ({ success: false as const, error: { issues: [{ path: [path], code }] } });

@@ -2,7 +2,7 @@ import { RT } from "@velaro/protocol";
 import type { ClusterNotice } from "../cluster/index.js";
 import { visiblePeople } from "../store/access.js";
 import { failureText, rtLog } from "./log.js";
-import type { Hub } from "./types.js";
+import { talkRoom, type Hub } from "./types.js";
 
 /**
  * Passes on what the cluster state noticed about other nodes: the end of talks whose node died
@@ -13,6 +13,8 @@ export function passOnNotice(hub: Hub, notice: ClusterNotice): void {
   for (const talk of notice.endedTalks) {
     if (talk.channelId === undefined || !talk.listeners) continue;
     hub.toUsers(talk.listeners, RT.pttStop, { channelId: talk.channelId });
+    // Its node is gone: the listeners leave the talk's room on every node that is left.
+    hub.io.in(talkRoom(talk.talkId)).socketsLeave(talkRoom(talk.talkId));
   }
   const announce = async (userIds: number[], event: string) => {
     for (const userId of userIds) {

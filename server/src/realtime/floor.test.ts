@@ -168,6 +168,30 @@ describe("floor control", () => {
     expect(await activity(world, team)).toEqual([{ user_id: alice.id, kind: "voice" }]);
   });
 
+  it("lets a listener whose phone reconnects mid-talk hear the rest of it, and nobody who was not a listener", async () => {
+    const team = await world.channel(org, "Team", [alice, bob, carol]);
+    const a = await world.connect(alice);
+    const b = await world.connect(bob);
+    a.emit(RT.pttStart, ch(team));
+    await b.waitFor(RT.pttStart);
+    a.emit(RT.pttAudio, { ...ch(team), audio: chunk(0), seq: 0 });
+    await b.waitFor(RT.pttAudio);
+    // Bob's phone drops and comes back; Carol, offline at the grant, comes online.
+    b.close();
+    const again = await world.connect(bob);
+    const c = await world.connect(carol);
+    await Promise.all([again.probe(), c.probe()]);
+    for (let seq = 1; seq < 4; seq++) a.emit(RT.pttAudio, { ...ch(team), audio: chunk(seq), seq });
+    a.emit(RT.pttStop, { ...ch(team), durationMs: 160 });
+    expect(await again.waitFor(RT.pttStop)).toEqual({ ...ch(team), durationMs: 160 });
+    await settle(a, [again, c]);
+    expect(again.all(RT.pttAudio)).toEqual([1, 2, 3].map((seq) => ({ ...ch(team), audio: chunk(seq), seq })));
+    expect(c.events().filter((r) => r.event.startsWith("ptt:"))).toEqual([]);
+    // The talk's room is gone with its end.
+    const rooms = [...world.service.realtime.io.of("/").adapter.rooms.keys()];
+    expect(rooms.filter((r) => r.startsWith("talk:"))).toEqual([]);
+  });
+
   it("refuses a non-member's join, press and audio, and relays nothing", async () => {
     const mallory = await world.person(org, "mallory");
     const team = await world.channel(org, "Team", [alice, bob]);

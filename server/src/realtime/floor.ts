@@ -5,8 +5,8 @@ import { blockedIds } from "../store/access.js";
 import { recordActivity } from "../store/activity.js";
 import type { Connection } from "./connection.js";
 import { EchoPlayback, EchoRecording } from "./echo.js";
-import { channelInfo, lastPosition, memberNames } from "./queries.js";
-import type { Audience, Hub } from "./types.js";
+import { channelIdsOf, channelInfo, lastPosition, memberNames } from "./queries.js";
+import { talkRoom, type Audience, type Hub } from "./types.js";
 
 /** One granted talk, kept on the node of the talker's connection, which relays its audio. */
 interface Talk {
@@ -119,6 +119,18 @@ export class FloorControl {
     await this.end(talk, "stop", payload.durationMs);
   }
 
+  /**
+   * A new connection of a user who hears talks in progress (a phone back after a drop) joins
+   * their rooms and hears the rest of them, whichever node they run on.
+   */
+  async connected(conn: Connection): Promise<void> {
+    const { ctx, state } = this.hub;
+    const holders = await Promise.all((await channelIdsOf(ctx.db, conn.userId)).map((id) => state.floorHolder(floorKey(id))));
+    for (const holder of holders) {
+      if (holder?.listeners?.includes(conn.userId)) conn.socket.join(talkRoom(holder.talkId));
+    }
+  }
+
   /** A lost connection ends its talks and its echo playback. */
   async disconnected(conn: Connection): Promise<void> {
     this.cancelPlayback(conn.id);
@@ -139,7 +151,7 @@ export class FloorControl {
 
   private begin(conn: Connection, channelId: number, key: string | null, listeners: number[],
     echo: EchoRecording | null, talkId: string = crypto.randomUUID()): Talk {
-    const talk: Talk = { conn, channelId, talkId, floorKey: key, audience: this.hub.audience(listeners), echo, timer: null, ended: false };
+    const talk: Talk = { conn, channelId, talkId, floorKey: key, audience: this.hub.audience(talkId, listeners), echo, timer: null, ended: false };
     // The longest talk: the floor is taken back even if the talker's stop never comes.
     talk.timer = setTimeout(() => {
       talk.timer = null;
@@ -165,6 +177,7 @@ export class FloorControl {
     if (talk.floorKey) await state.releaseFloor(talk.floorKey, talk.talkId);
     const stop = how === "stop" && durationMs !== undefined ? { channelId, durationMs } : { channelId };
     talk.audience.emit(RT.pttStop, stop);
+    talk.audience.close();
     // The talker's app is told too when the service ends the talk.
     if (how === "timeout") talk.conn.socket.emit(RT.pttStop, { channelId });
     if (talk.echo && how !== "disconnect") this.play(talk.conn, channelId, talk.echo);

@@ -14,7 +14,7 @@ import { FloorControl } from "./floor.js";
 import { rtLog } from "./log.js";
 import { Presence } from "./presence.js";
 import { channelInfo } from "./queries.js";
-import { userRoom, type Audience, type Hub, type SocketData, type VelaroServer, type VelaroSocket } from "./types.js";
+import { talkRoom, userRoom, type Audience, type Hub, type SocketData, type VelaroServer, type VelaroSocket } from "./types.js";
 
 export { userRoom, type SocketData, type VelaroSocket } from "./types.js";
 
@@ -32,17 +32,24 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
     transports: ["websocket"], maxHttpBufferSize: 256 * 1024, serveClient: false, ...(bus ? { adapter: bus.adapter } : {}),
   });
   const state = createClusterState(ctx.config, ctx.clock);
-  const audience = (userIds: Iterable<number>): Audience => {
+  // An empty room list would reach everyone.
+  const toUsers = (userIds: Iterable<number>, event: string, payload: unknown) => {
     const rooms = [...userIds].map(userRoom);
-    // An empty room list would reach everyone.
-    if (rooms.length === 0) return { emit: () => undefined };
-    const operator = io.to(rooms);
-    return { emit: (event, payload) => operator.emit(event, payload) };
+    if (rooms.length > 0) io.to(rooms).emit(event, payload);
   };
-  const hub: Hub = {
-    ctx, io, state, audience,
-    toUsers: (userIds, event, payload) => audience(userIds).emit(event, payload),
+  const audience = (talkId: string, userIds: readonly number[]): Audience => {
+    if (userIds.length === 0) return { emit: () => undefined, close: () => undefined };
+    const room = talkRoom(talkId);
+    // Through Redis the join goes out before the talk's first event, on the same channel, so
+    // every node has the listeners in the room before any of the talk reaches it.
+    io.in(userIds.map(userRoom)).socketsJoin(room);
+    const operator = io.to(room);
+    return {
+      emit: (event, payload) => operator.emit(event, payload),
+      close: () => io.in(room).socketsLeave(room),
+    };
   };
+  const hub: Hub = { ctx, io, state, audience, toUsers };
   const presence = new Presence(hub);
   const floor = new FloorControl(hub);
   const connections = new Set<Connection>();
@@ -69,8 +76,15 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
     const conn = new Connection(socket);
     connections.add(conn);
     // Handlers are in place before the first await, so nothing the client sends at once is lost;
-    // the queue runs the presence greeting before any of them.
-    conn.run("connect", () => presence.connected(conn), true);
+    // the queue runs the presence greeting before any of them. A phone back after a drop first
+    // rejoins the talks it was hearing.
+    conn.run("connect", async () => {
+      try {
+        await floor.connected(conn);
+      } finally {
+        await presence.connected(conn);
+      }
+    }, true);
     conn.on(RT.channelJoin, channelJoinPayload, async (channelId) => {
       const channel = await channelInfo(ctx.db, channelId);
       if (!channel || !(await isMember(ctx.db, channelId, conn.userId))) {

@@ -13,6 +13,12 @@ export async function channelInfo(db: Db, channelId: number): Promise<ChannelInf
   return row ? { id: Number(row.id), name: row.name } : null;
 }
 
+/** The channels the user is a member of. */
+export async function channelIdsOf(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom("channel_members").select("channel_id").where("user_id", "=", userId).execute();
+  return rows.map((r) => Number(r.channel_id));
+}
+
 export interface MemberName {
   id: number;
   /** The name shown for the person: the display name, else the username. */

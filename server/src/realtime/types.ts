@@ -15,6 +15,9 @@ export type VelaroServer = Server<AnyEvents, AnyEvents, Record<string, never>, S
 /** The room every connection of a user is in. */
 export const userRoom = (userId: number) => `user:${userId}`;
 
+/** The room of one talk: the connections of the users who hear it, on every node. */
+export const talkRoom = (talkId: string) => `talk:${talkId}`;
+
 /** What the parts of the realtime side share. */
 export interface Hub {
   ctx: AppContext;
@@ -22,12 +25,17 @@ export interface Hub {
   state: ClusterState;
   /** Sends to every connection of the given users, on whichever node it is. */
   toUsers(userIds: Iterable<number>, event: string, payload: unknown): void;
-  /** As `toUsers` for the same users again and again: the audience of a talk, made once at its grant. */
-  audience(userIds: Iterable<number>): Audience;
+  /**
+   * The audience of a talk, made at its grant: the connections of the given users join the
+   * talk's room, so each event of the talk is one broadcast to one room.
+   */
+  audience(talkId: string, userIds: readonly number[]): Audience;
 }
 
 export interface Audience {
   emit(event: string, payload: unknown): void;
+  /** The connections leave the talk's room; sent after the talk's last event. */
+  close(): void;
 }
 
 /** Ids as the app reads them: decimal texts. */
