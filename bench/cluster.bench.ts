@@ -4,7 +4,7 @@ import os from "node:os";
 import { startCluster, type Cluster } from "../e2e/harness/cluster.js";
 import { haveInfra, startPostgres, type PostgresServer } from "../e2e/harness/infra.js";
 import { seedWorld } from "../tools/load/seed.js";
-import { CapacitySearch, PHONES_PER_CHANNEL, capacities, hasTaskset, round, summary, type Capacity, type RelayTarget, type Settings } from "./relay_capacity.js";
+import { CapacitySearch, PHONES_PER_CHANNEL, capacities, hasTaskset, pairedRatios, round, summary, type Capacity, type RelayTarget, type Settings } from "./relay_capacity.js";
 import { writeResult } from "./results.js";
 
 // The relay figure of one service node and of two nodes sharing Redis (and PostgreSQL), measured
@@ -95,9 +95,9 @@ try {
     "cluster",
     { nodes: 2, ...double, steps: runs[1]!.map((c) => c.steps) },
     { nodes: 1, ...single, steps: runs[0]!.map((c) => c.steps) },
-    { deliveries_per_s: round(double!.deliveries_per_s / Math.max(1, single!.deliveries_per_s), 3), target: 1.8 },
+    { deliveries_per_s: round(double!.deliveries_per_s / Math.max(1, single!.deliveries_per_s), 3), target: 1.8, paired_runs: pairedRatios(runs[1]!, runs[0]!) },
     {
-      method: `as bench/relay (p99 ≤ 50 ms, no chunk lost, duplicated or reordered); both set-ups with Redis and PostgreSQL; `
+      method: `as bench/relay (p99 ≤ 50 ms, no chunk lost, duplicated or reordered; a step that breaks it measured once more); both set-ups with Redis and PostgreSQL; `
         + `phone j of channel i on node (i + j) mod nodes; the two set-ups' steps taking turns; medians over ${REPEATS} runs`,
       pinning: pinned ? `node i on core i, Redis on core 2, ${clientProcesses} client processes on cores 3-${2 + clientProcesses}` : "none (no taskset)",
     },

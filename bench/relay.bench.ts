@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { startBareRelay, startServiceProcess } from "../tools/load/service.js";
 import type { ChannelSpec } from "../tools/load/types.js";
 import {
-  LATENCY_BOUND_MS, PHONES_PER_CHANNEL, CapacitySearch, atEqualLoad, capacities, layout, round, summary, type Capacity, type RelayTarget, type Settings,
+  LATENCY_BOUND_MS, PHONES_PER_CHANNEL, CapacitySearch, atEqualLoad, capacities, layout, pairedRatios, round, summary, type Capacity, type RelayTarget, type Settings,
 } from "./relay_capacity.js";
 import { writeResult } from "./results.js";
 
@@ -68,6 +68,8 @@ try {
     {
       deliveries_per_s_per_core: round(ourFigures.deliveries_per_s_per_core / Math.max(1, bareFigures.deliveries_per_s_per_core), 3),
       target: 0.9,
+      // Each run's own ratio: its two searches took turns through the same spells of the machine.
+      paired_runs: pairedRatios(runs.service, runs.bare),
       // Steadier than the latency bound: what a delivery costs the relay at one and the same load.
       cpu_per_delivery_at_equal_load: equal
         ? { channels: equal.channels, service_deliveries_per_cpu_s: equal.a, bare_deliveries_per_cpu_s: equal.b, ratio: round(equal.a / equal.b, 3) }
@@ -76,7 +78,8 @@ try {
     {
       method: `${PHONES_PER_CHANNEL - 1} listeners and one talker per channel, chunks of 1280 bytes sealed with the app's cipher every 40 ms; `
         + `channel count raised by half per step (from ${settings.firstStep}) until the relay latency's p99 passes ${LATENCY_BOUND_MS} ms `
-        + `or a chunk is lost, duplicated or reordered, then the gap between the last two halved up to three times; ${settings.windowMs / 1000} s windows after `
+        + `or a chunk is lost, duplicated or reordered (a step that breaks it measured once more, the second window counting), `
+        + `then the gap between the last two halved up to three times; ${settings.windowMs / 1000} s windows after `
         + `${settings.warmupMs / 1000} s of warm-up; the two relays' steps taking turns; medians over ${REPEATS} runs of each`,
       pinning: cores.pinned
         ? `relay on core 0 (taskset), ${cores.clientProcesses} client processes on cores 1-${cores.clientProcesses}`

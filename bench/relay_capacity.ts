@@ -45,6 +45,8 @@ export interface Step {
   reordered: number;
   errors: number;
   within_bound: boolean;
+  /** Set on a step measured again at once because this measurement broke the bound. */
+  measured_again?: boolean;
 }
 
 export interface Capacity {
@@ -162,6 +164,11 @@ export class CapacitySearch {
     return Math.round((best.channels + failed.channels) / 2);
   }
 
+  /** Keeps a measurement among the steps without counting it in the search. */
+  keep(step: Step): void {
+    this.steps.push(step);
+  }
+
   record(step: Step): void {
     this.steps.push(step);
     if (this.failed) this.halvings++;
@@ -177,15 +184,24 @@ export class CapacitySearch {
 
 /**
  * The capacities of several relays, searched side by side: their steps take turns, so a spell of
- * the machine running slower or faster falls on all of them alike.
+ * the machine running slower or faster falls on all of them alike. A step that breaks the bound
+ * is measured once more at once and counts as within it if that second window is: one stall of
+ * this shared machine (the relay's loop held up for 100-700 ms, seen at any load and on either
+ * relay) must not end a search far below what the relay carries.
  */
-export async function capacities(searches: CapacitySearch[]): Promise<Capacity[]> {
+export async function capacities(searches: CapacitySearch[], measure = measureStep): Promise<Capacity[]> {
   for (;;) {
     let measured = false;
     for (const search of searches) {
       const channels = search.next();
       if (channels === null) continue;
-      search.record(await measureStep(search.target, channels, search.settings));
+      let step = await measure(search.target, channels, search.settings);
+      if (!step.within_bound) {
+        step.measured_again = true;
+        search.keep(step);
+        step = await measure(search.target, channels, search.settings);
+      }
+      search.record(step);
       measured = true;
     }
     if (!measured) return searches.map((s) => s.result());
@@ -202,8 +218,21 @@ export function atEqualLoad(a: Capacity[], b: Capacity[]): { channels: number; a
   const common = [...(sets[0] ?? [])].filter((c) => sets.every((set) => set.has(c)));
   if (common.length === 0) return null;
   const channels = Math.max(...common);
-  const at = (runs: Capacity[]) => median(runs.map((r) => r.steps.find((x) => x.channels === channels)!.deliveries_per_relay_cpu_s));
+  const at = (runs: Capacity[]) => median(runs.map((r) => r.steps.find((x) => x.channels === channels && x.within_bound)!.deliveries_per_relay_cpu_s));
   return { channels, a: at(a), b: at(b) };
+}
+
+/**
+ * Run by run, a's deliveries per second at its best step over b's: the two searches of a run took
+ * turns, so each ratio compares figures of the same spell of the machine. A run in which b found
+ * nothing within the bound gives no ratio; one in which only a found nothing gives 0.
+ */
+export function pairedRatios(a: Capacity[], b: Capacity[]): { per_run: number[]; median: number | null } {
+  const perRun = a.flatMap((run, i) => {
+    const base = b[i]?.best?.deliveries_per_s;
+    return base ? [round((run.best?.deliveries_per_s ?? 0) / base, 3)] : [];
+  });
+  return { per_run: perRun, median: perRun.length > 0 ? median(perRun) : null };
 }
 
 /** The medians of the runs' best steps; runs without one count as zero. */
