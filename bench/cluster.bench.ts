@@ -55,6 +55,7 @@ const settings: Settings = {
   firstStep: 40,
   maxChannels: MAX_CHANNELS,
   log: (line) => console.log(line),
+  relayCores: pinned ? [0, 1, 2] : [],
 };
 
 async function target(cluster: Cluster, nodes: number): Promise<RelayTarget> {

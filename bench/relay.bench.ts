@@ -23,6 +23,7 @@ const settings: Settings = {
   firstStep: 40,
   maxChannels: MAX_CHANNELS,
   log: (line) => console.log(line),
+  relayCores: cores.pinned ? [0] : [],
 };
 
 const service = await startServiceProcess({ cpus: cores.relayCpus(0) });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CapacitySearch, capacities, pairedRatios, type Capacity, type RelayTarget, type Settings, type Step } from "./relay_capacity.js";
+import { CapacitySearch, capacities, coreTimes, pairedRatios, type Capacity, type RelayTarget, type Settings, type Step } from "./relay_capacity.js";
 
 const settings: Settings = {
   warmupMs: 0, windowMs: 0, clientProcesses: 1, clientCpus: () => null, firstStep: 40, maxChannels: 600, log: () => undefined,
@@ -68,5 +68,17 @@ describe("the ratios of paired runs", () => {
   it("counts a run without a best step as 0, and leaves out runs whose partner has none", () => {
     expect(pairedRatios([run(null), run(300), run(50)], [run(100), run(null), run(100)])).toEqual({ per_run: [0, 0.5], median: 0 });
     expect(pairedRatios([run(1)], [run(null)])).toEqual({ per_run: [], median: null });
+  });
+});
+
+describe("the relay cores' times", () => {
+  it("sums steal and total ticks of the cores asked for, and knows no core that is not there", () => {
+    const one = coreTimes([0]);
+    expect(one).not.toBeNull();
+    expect(one!.steal).toBeGreaterThanOrEqual(0);
+    expect(one!.total).toBeGreaterThan(one!.steal);
+    expect(coreTimes([0, 0])!.total).toBeGreaterThanOrEqual(2 * one!.total);
+    expect(coreTimes([])).toBeNull();
+    expect(coreTimes([100_000])).toBeNull();
   });
 });

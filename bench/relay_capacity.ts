@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import type { LoopDelay } from "../tools/load/child.js";
 import { startLoad, type LoadResult } from "../tools/load/run.js";
@@ -45,6 +46,11 @@ export interface Step {
   reordered: number;
   errors: number;
   within_bound: boolean;
+  /**
+   * Of the time of the relay's cores in the window, the share the machine's host gave to others
+   * (steal time); null where the relay is not pinned or the system does not tell.
+   */
+  relay_core_steal: number | null;
   /** Set on a step measured again at once because this measurement broke the bound. */
   measured_again?: boolean;
 }
@@ -64,6 +70,30 @@ export interface Settings {
   firstStep: number;
   maxChannels: number;
   log: (line: string) => void;
+  /** The cores the relay (and what it needs, e.g. Redis) is pinned to; empty when not pinned. */
+  relayCores?: number[];
+}
+
+/** Steal and total time (in clock ticks) of the given cores so far, from /proc/stat; null if unknown. */
+export function coreTimes(cores: number[]): { steal: number; total: number } | null {
+  if (cores.length === 0) return null;
+  let text: string;
+  try {
+    text = fs.readFileSync("/proc/stat", "utf8");
+  } catch {
+    return null;
+  }
+  let steal = 0;
+  let total = 0;
+  for (const core of cores) {
+    const line = text.split("\n").find((l) => l.startsWith(`cpu${core} `));
+    if (!line) return null;
+    // user nice system idle iowait irq softirq steal (guest time is within user already)
+    const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);
+    steal += ticks[7] ?? 0;
+    total += ticks.reduce((a, b) => a + b, 0);
+  }
+  return { steal, total };
 }
 
 export function hasTaskset(): boolean {
@@ -103,16 +133,20 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
   let cpu: number;
   let wall: number;
   let loop: LoopDelay | null;
+  let steal: number | null;
   try {
     load.go();
     await sleep(s.warmupMs);
     await target.loopDelay?.();
     const cpu0 = await target.cpuMs();
+    const cores0 = coreTimes(s.relayCores ?? []);
     const t0 = performance.now();
     load.measure();
     await sleep(s.windowMs);
     cpu = (await target.cpuMs()) - cpu0;
     wall = performance.now() - t0;
+    const cores1 = coreTimes(s.relayCores ?? []);
+    steal = cores0 && cores1 && cores1.total > cores0.total ? round((cores1.steal - cores0.steal) / (cores1.total - cores0.total), 3) : null;
     loop = (await target.loopDelay?.()) ?? null;
     result = await load.finish();
   } finally {
@@ -129,6 +163,7 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
     deliveries_per_relay_cpu_s: Math.round((result.deliveries * 1000) / Math.max(1, cpu * (result.windowMs / wall))),
     client_cores: round(result.clientCpuMs / result.windowMs, 2),
     relay_loop_delay: loop,
+    relay_core_steal: steal,
     lost: v.lost,
     missing_talks: v.missingTalks,
     duplicated: v.duplicated,
