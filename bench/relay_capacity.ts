@@ -83,10 +83,11 @@ export function coreTimes(cores: number[]): { steal: number; total: number } | n
   } catch {
     return null;
   }
+  const lines = text.split("\n");
   let steal = 0;
   let total = 0;
   for (const core of cores) {
-    const line = text.split("\n").find((l) => l.startsWith(`cpu${core} `));
+    const line = lines.find((l) => l.startsWith(`cpu${core} `));
     if (!line) return null;
     // user nice system idle iowait irq softirq steal (guest time is within user already)
     const ticks = line.trim().split(/\s+/).slice(1, 9).map(Number);

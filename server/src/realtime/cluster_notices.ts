@@ -14,7 +14,8 @@ export function passOnNotice(hub: Hub, notice: ClusterNotice): void {
     if (talk.channelId === undefined || !talk.listeners) continue;
     hub.toUsers(talk.listeners, RT.pttStop, { channelId: talk.channelId });
     // Its node is gone: the listeners leave the talk's room on every node that is left.
-    hub.io.in(talkRoom(talk.talkId)).socketsLeave(talkRoom(talk.talkId));
+    const room = talkRoom(talk.talkId);
+    hub.io.in(room).socketsLeave(room);
   }
   const announce = async (userIds: number[], event: string) => {
     for (const userId of userIds) {
