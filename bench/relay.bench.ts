@@ -80,7 +80,7 @@ try {
       method: `${PHONES_PER_CHANNEL - 1} listeners and one talker per channel, chunks of 1280 bytes sealed with the app's cipher every 40 ms; `
         + `channel count raised by half per step (from ${settings.firstStep}) until the relay latency's p99 passes ${LATENCY_BOUND_MS} ms `
         + `or a chunk is lost, duplicated or reordered (a step that breaks it measured once more, the second window counting), `
-        + `then the gap between the last two halved up to three times; ${settings.windowMs / 1000} s windows after `
+        + `then the gap between the last two halved until within a fortieth of the best (at most five times); ${settings.windowMs / 1000} s windows after `
         + `${settings.warmupMs / 1000} s of warm-up; the two relays' steps taking turns; medians over ${REPEATS} runs of each`,
       pinning: cores.pinned
         ? `relay on core 0 (taskset), ${cores.clientProcesses} client processes on cores 1-${cores.clientProcesses}`

@@ -19,13 +19,14 @@ function search(limit: number, s: Settings = settings): { counts: number[]; best
 
 describe("the capacity search", () => {
   it.each([
-    // Raised by half until 203 breaks, then halved between 135 and 203 three times.
-    [150, [40, 60, 90, 135, 203, 169, 152, 144], 144],
-    [170, [40, 60, 90, 135, 203, 169, 186, 178], 169],
+    // Raised by half until 203 breaks, then the gap between 135 and 203 halved five times.
+    [150, [40, 60, 90, 135, 203, 169, 152, 144, 148, 150], 150],
+    [170, [40, 60, 90, 135, 203, 169, 186, 178, 174, 172], 169],
     // Already the first step breaks: no capacity.
     [30, [40], null],
-    // The gap is closed once it is within a twentieth of the best.
-    [61, [40, 60, 90, 75, 68, 64], 60],
+    // The gap is closed once it is within a fortieth of the best, or two channels.
+    [61, [40, 60, 90, 75, 68, 64, 62], 60],
+    [300, [40, 60, 90, 135, 203, 305, 254, 280, 293, 299], 299],
   ])("with a bound at %i channels measures %j and finds %s", (limit, counts, best) => {
     expect(search(limit)).toEqual({ counts, best });
   });

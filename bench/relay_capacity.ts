@@ -13,6 +13,7 @@ import { median } from "./machine.js";
 
 export const LATENCY_BOUND_MS = 50;
 export const PHONES_PER_CHANNEL = 11;
+const MAX_HALVINGS = 5;
 
 /** A relay to measure: a service (one node or several) or the bare baseline. */
 export interface RelayTarget {
@@ -179,7 +180,9 @@ export async function measureStep(target: RelayTarget, channels: number, s: Sett
 
 /**
  * The search for one relay's capacity: the channel count raised by half each step until the bound
- * breaks, then the gap between the last two halved up to three times.
+ * breaks, then the gap between the last two halved until it is within a fortieth of the best (at
+ * most five times). The relays compared are a few per cent apart, so the search must resolve finer
+ * than that: a twentieth made the ratio of two capacities jump by 5-7 % with one step either way.
  */
 export class CapacitySearch {
   private readonly steps: Step[] = [];
@@ -196,7 +199,7 @@ export class CapacitySearch {
   next(): number | null {
     if (!this.failed) return this.count <= this.settings.maxChannels ? this.count : null;
     const { best, failed } = this;
-    if (!best || this.halvings >= 3 || failed.channels - best.channels <= Math.max(4, best.channels / 20)) return null;
+    if (!best || this.halvings >= MAX_HALVINGS || failed.channels - best.channels <= Math.max(2, best.channels / 40)) return null;
     return Math.round((best.channels + failed.channels) / 2);
   }
 
