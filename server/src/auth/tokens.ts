@@ -28,8 +28,10 @@ export class TokenSigner {
     const dot = token.indexOf(".");
     if (dot <= 0) return null;
     const body = token.slice(0, dot);
-    const mac = Buffer.from(token.slice(dot + 1), "base64url");
-    const expected = Buffer.from(this.mac(body), "base64url");
+    // Compared as text, not decoded: a decoder skips stray characters and unused low bits, so other
+    // spellings of the same MAC would pass. Only the one spelling this signer writes is accepted.
+    const mac = Buffer.from(token.slice(dot + 1));
+    const expected = Buffer.from(this.mac(body));
     if (mac.length !== expected.length || !crypto.timingSafeEqual(mac, expected)) return null;
     try {
       const claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as Partial<TokenClaims>;

@@ -16,6 +16,14 @@ beforeAll(async () => {
 });
 afterAll(() => service?.stop());
 
+/** The last character of a 32-byte base64url MAC carries 4 bits; setting its 2 unused bits keeps the bytes. */
+function otherSpelling(mac: string): string {
+  const abc = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+  const spelt = mac.slice(0, -1) + abc[abc.indexOf(mac.at(-1)!) + 1];
+  if (!Buffer.from(spelt, "base64url").equals(Buffer.from(mac, "base64url"))) throw new Error("not the same bytes");
+  return spelt;
+}
+
 const me = (token: string) => call(service.url, "GET", "/api/users/me", undefined, bearerHeader(token));
 
 describe("sign-in by PTT code", () => {
@@ -98,6 +106,10 @@ describe("GET /api/users/me", () => {
       { Authorization: "Bearer garbage" },
       { Authorization: `Bearer ${body}.${mac!.slice(0, -2)}xx` },
       { Authorization: `Bearer ${forged}.${mac}` },
+      // The same MAC bytes spelt otherwise: padded, with a stray character, with the last character's unused bits set.
+      { Authorization: `Bearer ${body}.${mac}=` },
+      { Authorization: `Bearer ${body}.${mac}.` },
+      { Authorization: `Bearer ${body}.${otherSpelling(mac!)}` },
       { Authorization: token },
     ];
     for (const headers of cases) {
