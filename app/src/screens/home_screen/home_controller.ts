@@ -9,6 +9,7 @@ import { LoudAudio } from "../../services/audio_control";
 import { idText } from "../../services/ptt_payload";
 import { PttService, PttState } from "../../services/ptt_service";
 import { BarQueue } from "./bars";
+import { ScreenStack } from "./screen_stack";
 import type { HomeApi, HomeDeps, HomeEngine, HomeLocation, Haptic, Presence } from "./home_deps";
 import { othersSorted } from "./members";
 import { NO_CHANNEL, NOT_CONNECTED, WENT_AVAILABLE, WENT_UNAVAILABLE, unavailableMessage, versionTextOf } from "./ptt_texts";
@@ -49,6 +50,8 @@ export class HomeController extends Notifier {
   /** Tab 0 shows the conversation list when true; there is none yet, so it shows the PTT page. */
   listView = false;
   readonly bars = new BarQueue(() => this.changed());
+  /** Screens pushed over the tabs (chat, call, scanner, map); the view draws the top one. */
+  readonly screens = new ScreenStack();
 
   /** Haptic pulses; the view fills it (the controller has no device of its own). */
   onHaptic?: (kind: Haptic) => void;
@@ -327,10 +330,12 @@ export class HomeController extends Notifier {
 
   /**
    * A back request: true when the screen handled it (the request must not leave the screen).
-   * Other tabs return to tab 0; tab 0 is the root while there is no conversation list.
+   * A pushed screen closes first; other tabs return to tab 0; tab 0 is the root while there is
+   * no conversation list.
    */
   goBack(): boolean {
     if (this.disposed) return false;
+    if (this.screens.pop()) return true;
     if (this.tabIndex !== TAB_PTT) {
       this.tabIndex = TAB_PTT;
       this.changed();
@@ -347,6 +352,7 @@ export class HomeController extends Notifier {
     this.peopleTimer = null;
     this.membersTimer = null;
     this.bars.close();
+    this.screens.clear();
     this.location.onPosition = undefined;
     this.location.stop();
     await this.engine.dispose();

@@ -16,6 +16,7 @@ import { HomeController, TAB_PTT, TAB_SETTINGS } from "./home_controller";
 import type { Haptic } from "./home_deps";
 import { CellTowerIcon, GearIcon } from "../../ui/icons";
 import { PttPage } from "./ptt_page";
+import { PushedScreens } from "./pushed_screens";
 import { withOpacity } from "./status_controls";
 
 export interface HomeScreenProps {
@@ -65,6 +66,7 @@ export function HomeScreen(props: HomeScreenProps) {
         <Page shown={home.tabIndex === TAB_SETTINGS}>
           <SettingsScreen baseUrl={props.baseUrl} user={props.user} onLogout={props.onLogout} />
         </Page>
+        <PushedScreens home={home} props={props} />
       </div>
       <nav aria-label="Home" style={{ display: "flex", background: palette.appBar, flexShrink: 0, padding: "6px 0 8px" }}>
         <Destination label="PTT" selected={home.tabIndex === TAB_PTT} onSelect={() => home.selectTab(TAB_PTT)}
@@ -113,11 +115,12 @@ function Bar({ home }: { home: HomeController }) {
 }
 
 /**
- * The browser's back while another tab is shown returns to the PTT tab instead of leaving:
- * showing another tab adds one history entry, which back takes off again.
+ * The browser's back while a pushed screen or another tab is shown closes it instead of leaving:
+ * showing one adds one history entry, which back takes off again.
  */
 function useBackNavigation(home: HomeController): void {
-  const onOtherTab = home.tabIndex !== TAB_PTT;
+  useNotifier(home.screens);
+  const onOtherTab = home.tabIndex !== TAB_PTT || home.screens.top !== null;
   useEffect(() => {
     const onPop = () => home.goBack();
     window.addEventListener("popstate", onPop);
