@@ -16,6 +16,7 @@ import {
   clearOnline, isOnline, isUnavailable, onOnlineUsers, onStatus, onStatusAll, onStatusSelf, onUserOnline, presence,
 } from "./ptt_presence";
 import { asMap, idText, textOr, type StringMap } from "./ptt_payload";
+import { getPttKeys, learnKey, listenForKeys, pttKeys, resetPttKeys, setPttKeys } from "./ptt_keys";
 import {
   ByteBuffer, ensurePcm, feed, flushPreroll, onPcm, onRemoteAudio, onRemoteStart, onRemoteStop, resetPlayback,
 } from "./ptt_receive";
@@ -70,6 +71,35 @@ export class PttService {
     return isUnavailable(userId);
   }
 
+  // Class-wide hardware key codes (see ptt_keys): start-up hands in the host.
+  static useHost(host: HostChannels | null): void {
+    pttKeys.host = host;
+  }
+
+  static get onKeyLearned(): ((keyCode: number) => void) | null {
+    return pttKeys.onKeyLearned;
+  }
+
+  static set onKeyLearned(listener: ((keyCode: number) => void) | null) {
+    pttKeys.onKeyLearned = listener;
+  }
+
+  static learnKey(on: boolean): Promise<void> {
+    return learnKey(on);
+  }
+
+  static getPttKeys(): Promise<number[]> {
+    return getPttKeys();
+  }
+
+  static setPttKeys(keys: readonly number[]): Promise<void> {
+    return setPttKeys(keys);
+  }
+
+  static resetPttKeys(): Promise<number[]> {
+    return resetPttKeys();
+  }
+
   socket: RealtimeLink | null = null;
   readonly recorder: Recorder;
   readonly tonePlayer: SoundPlayer;
@@ -113,10 +143,12 @@ export class PttService {
 
   private readonly keys: ChannelKeys;
   private readonly links: RealtimeLinkFactory;
+  private readonly host: HostChannels;
   private disposed = false;
 
   constructor(readonly token: string, readonly baseUrl: string, ports: PttPorts) {
     this.links = ports.realtime;
+    this.host = ports.host;
     this.recorder = ports.recorder;
     this.tonePlayer = ports.tonePlayer;
     this.pcmPlayer = ports.pcmPlayer;
@@ -163,6 +195,13 @@ export class PttService {
     attach(RT.channelAdded, () => this.onDataChanged?.());
     attach(RT.friendAccepted, () => this.onDataChanged?.());
     attach(RT.alert, (p) => this._onAlert(p));
+    this._listenForHardwarePtt();
+  }
+
+  /** The host's key stream, for as long as the engine lives (one subscription across reconnects). */
+  _listenForHardwarePtt(): void {
+    this.hardwareKeySubscription?.();
+    this.hardwareKeySubscription = listenForKeys(this, this.host);
   }
 
   /** Adds a handler for a link event; it stays registered for every later `connect`. */

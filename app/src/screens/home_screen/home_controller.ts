@@ -9,6 +9,8 @@ import { LoudAudio } from "../../services/audio_control";
 import { idText } from "../../services/ptt_payload";
 import { PttService, PttState } from "../../services/ptt_service";
 import { BarQueue } from "./bars";
+import { HomeCar } from "./car";
+import { CompactKeys, hardwareKeyAction } from "./compact_keys";
 import { ScreenStack } from "./screen_stack";
 import type { HomeApi, HomeDeps, HomeEngine, HomeLocation, Haptic, Presence } from "./home_deps";
 import { othersSorted } from "./members";
@@ -52,6 +54,10 @@ export class HomeController extends Notifier {
   readonly bars = new BarQueue(() => this.changed());
   /** Screens pushed over the tabs (chat, call, scanner, map); the view draws the top one. */
   readonly screens = new ScreenStack();
+  /** The compact page's keys and menu. */
+  readonly compact = new CompactKeys(this);
+  /** The car head unit; no call engine yet, so the phone is never in a call. */
+  readonly car = new HomeCar(this, () => true);
 
   /** Haptic pulses; the view fills it (the controller has no device of its own). */
   onHaptic?: (kind: Haptic) => void;
@@ -63,6 +69,7 @@ export class HomeController extends Notifier {
   /** Bumped by every target change, so a switch that another overtook does not join late. */
   private switchSerial = 0;
   private readonly appVersion: HomeDeps["appVersion"];
+  private readonly isFlip: HomeDeps["isFlip"];
 
   constructor(deps: HomeDeps) {
     super();
@@ -70,6 +77,7 @@ export class HomeController extends Notifier {
     this.api = deps.api;
     this.location = deps.location;
     this.appVersion = deps.appVersion;
+    this.isFlip = deps.isFlip;
     this.presence = deps.presence ?? PttService;
   }
 
@@ -88,10 +96,14 @@ export class HomeController extends Notifier {
     // The call engine does not exist yet, so the phone is never in a call: the key talks.
     engine.onHardwarePtt = (down) => {
       if (this.disposed) return;
-      if (down) this._pressPtt();
-      else this._releasePtt();
+      const action = hardwareKeyAction(down, "idle");
+      if (action === "press") this._pressPtt();
+      else if (action === "release") this._releasePtt();
     };
     this.location.onPosition = () => this.changed();
+    // Flip phones open on the PTT side of the first tab.
+    if (this.isFlip?.()) this.listView = false;
+    this.car.start();
 
     engine.onDataChanged = () => drop(this._loadData(), "[HOME]");
     engine.onAlert = (name) => this._onAlert(name);
@@ -347,6 +359,8 @@ export class HomeController extends Notifier {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
+    this.car.dispose();
+    this.compact.closeMenu();
     if (this.peopleTimer !== null) clearInterval(this.peopleTimer);
     if (this.membersTimer !== null) clearInterval(this.membersTimer);
     this.peopleTimer = null;

@@ -46,4 +46,6 @@ export interface HomeDeps {
   /** The installed app's version and build number, when the platform knows them. */
   appVersion?: () => Promise<{ version: string; buildNumber: string | null } | null>;
   presence?: Presence;
+  /** The shortest side of the display is below the compact size (a flip phone). */
+  isFlip?: () => boolean;
 }

@@ -69,16 +69,42 @@ describe("web host: PTT keys", () => {
     expect(seen).toEqual([]);
   });
 
-  it("keeps the keys in storage, resets to none and refuses a bad list", async () => {
+  it("talks with the space bar and the media play/pause key until others are stored", async () => {
+    const { keys, seen, host } = setup();
+    for (const code of [32, 179, 65]) {
+      keys.dispatchEvent(key("keydown", code));
+      keys.dispatchEvent(key("keyup", code));
+    }
+    expect(seen).toEqual([{ action: "down" }, { action: "up" }, { action: "down" }, { action: "up" }]);
+    await host.setKeys!({ keys: [131] });
+    keys.dispatchEvent(key("keydown", 32));
+    expect(seen).toHaveLength(4);
+  });
+
+  it("counts a release only after its press, holds one talk across two keys, and ends it when the window loses focus", async () => {
+    const { keys, seen } = setup();
+    keys.dispatchEvent(key("keyup", 32));
+    expect(seen).toEqual([]);
+    keys.dispatchEvent(key("keydown", 32));
+    keys.dispatchEvent(key("keydown", 179));
+    keys.dispatchEvent(key("keyup", 32));
+    expect(seen).toEqual([{ action: "down" }]);
+    keys.dispatchEvent(new Event("blur"));
+    keys.dispatchEvent(key("keyup", 179));
+    keys.dispatchEvent(new Event("blur"));
+    expect(seen).toEqual([{ action: "down" }, { action: "up" }]);
+  });
+
+  it("keeps the keys in storage, resets to the defaults and refuses a bad list", async () => {
     const { storage, host } = setup();
-    expect(await host.getKeys!({})).toEqual([]);
+    expect(await host.getKeys!({})).toEqual([32, 179]);
     await host.setKeys!({ keys: [24, 25] });
     expect(JSON.parse(storage.data.get("velaro.pttKeys")!)).toEqual([24, 25]);
     expect(await host.getKeys!({})).toEqual([24, 25]);
     expect(() => host.setKeys!({ keys: ["a"] })).toThrow(/whole numbers/);
-    expect(await host.resetKeys!({})).toEqual([]);
+    expect(await host.resetKeys!({})).toEqual([32, 179]);
     storage.data.set("velaro.pttKeys", "{broken");
-    expect(await host.getKeys!({})).toEqual([]);
+    expect(await host.getKeys!({})).toEqual([32, 179]);
   });
 });
 
@@ -143,5 +169,30 @@ describe("web host: car", () => {
     await expect.poll(() => commands.length).toBe(2);
     expect(commands).toEqual([["command", { cmd: "select", index: 2 }], ["command", { cmd: "talk" }]]);
     await expect.poll(() => received).toEqual([{ type: "state", state: { connected: true, targetName: "Team" } }]);
+  });
+
+  it("sends the last state again to a head unit that says hello, and ignores malformed messages", async () => {
+    const commands: unknown[] = [];
+    const host = carHost({
+      channel: open(),
+      appHandler: () => async (method, args) => { commands.push([method, args]); },
+      onError: () => undefined,
+    });
+    const headUnit = open();
+    const received: unknown[] = [];
+    headUnit.onmessage = (e) => received.push(e.data);
+    // Messages of one sender arrive in order: the command shows the hello was seen, with nothing to send.
+    headUnit.postMessage({ type: "hello" });
+    headUnit.postMessage({ type: "command", cmd: "talk" });
+    await expect.poll(() => commands.length).toBe(1);
+    expect(received).toEqual([]);
+    await host.update!({ connected: true, targetName: "Alpha" });
+    await host.update!({ connected: true, targetName: "Bravo" });
+    for (const junk of [null, 5, "talk", [], { type: "command" }, { type: "command", cmd: 3 }]) headUnit.postMessage(junk);
+    headUnit.postMessage({ type: "command", cmd: "select", index: "2" });
+    headUnit.postMessage({ type: "hello" });
+    await expect.poll(() => received.length).toBe(3);
+    expect(received.at(-1)).toEqual({ type: "state", state: { connected: true, targetName: "Bravo" } });
+    await expect.poll(() => commands).toEqual([["command", { cmd: "talk" }], ["command", { cmd: "select" }]]);
   });
 });

@@ -2,11 +2,14 @@ import type { Emitter } from "../../../lib/emitter";
 import { badArgument, readJson, type HostMethods, type SettingsStorage } from "./methods";
 
 // PTT keys on the web: key codes of keyboard events (a Bluetooth PTT microphone or a rugged
-// phone's side key arrives as one). The configured codes are kept in local storage.
+// phone's side key arrives as one, often as the media play/pause key). The configured codes
+// are kept in local storage.
 
 export const PTT_KEYS_STORAGE = "velaro.pttKeys";
-/** No key is a PTT key until the user teaches one. */
-const DEFAULT_KEYS: number[] = [];
+export const SPACE_KEY = 32;
+export const MEDIA_PLAY_PAUSE_KEY = 179;
+/** The space bar stands in for a side key; Bluetooth PTT buttons mostly send play/pause. */
+export const DEFAULT_KEYS: readonly number[] = [SPACE_KEY, MEDIA_PLAY_PAUSE_KEY];
 
 export interface PttConfigDeps {
   storage: SettingsStorage;
@@ -24,8 +27,10 @@ interface KeyLike {
 
 export function pttConfigHost({ storage, keys, events }: PttConfigDeps): HostMethods {
   let learning = false;
+  /** Configured keys held down now: a release counts only for a key whose press counted. */
+  const held = new Set<number>();
   const isCodes = (v: unknown): v is number[] => Array.isArray(v) && v.every((n) => Number.isInteger(n));
-  const configured = () => readJson(storage, PTT_KEYS_STORAGE, DEFAULT_KEYS, isCodes);
+  const configured = () => readJson<readonly number[]>(storage, PTT_KEYS_STORAGE, DEFAULT_KEYS, isCodes);
 
   keys.addEventListener("keydown", (e) => {
     const key = e as unknown as KeyLike;
@@ -39,12 +44,22 @@ export function pttConfigHost({ storage, keys, events }: PttConfigDeps): HostMet
     }
     if (key.repeat || typing(key.target) || !configured().includes(key.keyCode)) return;
     key.preventDefault();
-    events.emit({ action: "down" });
+    const first = held.size === 0;
+    held.add(key.keyCode);
+    // A second PTT key pressed while one is held is the same talk.
+    if (first) events.emit({ action: "down" });
   });
   keys.addEventListener("keyup", (e) => {
     const key = e as unknown as KeyLike;
-    if (learning || typing(key.target) || !configured().includes(key.keyCode)) return;
+    if (!held.delete(key.keyCode)) return;
     key.preventDefault();
+    if (held.size === 0) events.emit({ action: "up" });
+  });
+  // A window that loses the focus never sees the key's release: end the talk now rather than
+  // leave the microphone open.
+  keys.addEventListener("blur", () => {
+    if (held.size === 0) return;
+    held.clear();
     events.emit({ action: "up" });
   });
 
@@ -53,7 +68,7 @@ export function pttConfigHost({ storage, keys, events }: PttConfigDeps): HostMet
       learning = args.on === true;
       return null;
     },
-    getKeys: () => configured(),
+    getKeys: () => [...configured()],
     setKeys: (args) => {
       if (!isCodes(args.keys)) throw badArgument("keys must be a list of whole numbers");
       storage.setItem(PTT_KEYS_STORAGE, JSON.stringify(args.keys));
@@ -61,7 +76,7 @@ export function pttConfigHost({ storage, keys, events }: PttConfigDeps): HostMet
     },
     resetKeys: () => {
       storage.removeItem(PTT_KEYS_STORAGE);
-      return configured();
+      return [...configured()];
     },
   };
 }
