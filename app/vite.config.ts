@@ -8,10 +8,14 @@ export default defineConfig(({ mode }) => ({
   publicDir: "public",
   build: {
     outDir: mode === "test" ? "dist-test" : "dist", emptyOutDir: true, sourcemap: mode === "test",
-    // Test builds add the pages that drive platform ports directly.
-    ...(mode === "test" && {
-      rolldownOptions: { input: { main: "index.html", audio: "test-pages/audio.html", ptt: "test-pages/ptt.html" } },
-    }),
+    // The head-unit page (/car) is a second page of every build; test builds add the pages
+    // that drive platform ports directly.
+    rolldownOptions: {
+      input: {
+        main: "index.html", car: "car.html",
+        ...(mode === "test" && { audio: "test-pages/audio.html", ptt: "test-pages/ptt.html" }),
+      },
+    },
   },
   server: { proxy: { "/api": "http://127.0.0.1:8080", "/socket.io": { target: "ws://127.0.0.1:8080", ws: true } } },
 }));

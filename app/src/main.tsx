@@ -3,6 +3,8 @@ import type { Platform } from "./platform";
 import { createWebPlatform } from "./platform/web";
 import { AuthGate } from "./screens/auth_gate";
 import { LoudAudio } from "./services/audio_control";
+import { CarBridge } from "./services/car_bridge";
+import { PttService } from "./services/ptt_service";
 import type { AuthGateController } from "./screens/auth_gate_controller";
 import { installTestHooks, setTestGate } from "./test_hooks";
 import { palette } from "./ui/theme";
@@ -38,6 +40,8 @@ const baseUrl = serverBaseUrl();
 document.title = "VELARO";
 if (__VELARO_TEST__) installTestHooks(platform, baseUrl);
 LoudAudio.use(platform.host);
+PttService.useHost(platform.host);
+CarBridge.use(platform.host);
 createRoot(document.getElementById("root")!).render(
   <VelaroApp platform={platform} baseUrl={baseUrl} onGate={__VELARO_TEST__ ? setTestGate : undefined} />,
 );

@@ -70,6 +70,8 @@ function serveApp(app: FastifyInstance, appDir: string | null): void {
   if (hasApp) app.register(fastifyStatic, { root: appDir, index: ["index.html"], wildcard: true });
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split("?")[0] ?? "";
+    // The car head unit's page.
+    if (hasApp && req.method === "GET" && (url === "/car" || url === "/car/")) return reply.type("text/html").sendFile("car.html");
     if (hasApp && req.method === "GET" && !url.startsWith("/api/") && !path.extname(url)) {
       return reply.type("text/html").sendFile("index.html");
     }

@@ -4,6 +4,7 @@ import { errorText, log } from "../lib/log";
 import type { AuthResult } from "../services/passkey_auth_service";
 import { buttons, palette, white } from "../ui/theme";
 import { LogoutIcon } from "../ui/icons";
+import { PttKeysTile } from "./settings_screen/ptt_keys_tile";
 
 export interface SettingsScreenProps {
   baseUrl: string;
@@ -34,6 +35,7 @@ export function SettingsScreen({ user, onLogout }: SettingsScreenProps) {
             <div data-testid="user-handle" style={{ color: white(0.6), fontSize: 14 }}>@{user.username}</div>
           </div>
         </div>
+        <PttKeysTile />
         <button type="button" onClick={() => setConfirming(true)}
           style={{ ...buttons.outlined, borderColor: palette.red, color: palette.red, marginTop: 8 }}>
           <LogoutIcon size={20} color={palette.red} />Log Out

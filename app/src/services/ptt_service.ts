@@ -108,6 +108,7 @@ export class PttService {
 
   state: PttState = PttState.idle;
   currentChannelId: string | null = null;
+  talkChannelId: string | null = null;
   receivingChannelId: string | null = null;
   alertChannelId: string | null = null;
   /** Written by the call engine: while true no talk starts and no incoming talk is taken. */

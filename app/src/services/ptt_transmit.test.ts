@@ -134,6 +134,19 @@ describe("a talk from press to release", () => {
   });
 });
 
+describe("a change of target while talking", () => {
+  it("the talk's chunks and its stop still go to the channel it began in", async () => {
+    const p = await voicePhone();
+    await talking(p);
+    p.engine.currentChannelId = "other";
+    p.recorder.push(pcmBytes(640, 3));
+    await release(p);
+    expect((p.link.sentOf("ptt:audio") as { channelId: string }[]).map((a) => a.channelId)).toEqual([CHANNEL]);
+    expect(p.link.sentOf("ptt:stop")).toEqual([{ channelId: CHANNEL, durationMs: expect.any(Number) }]);
+    expect(p.engine.state).toBe(PttState.idle);
+  });
+});
+
 describe("the floor", () => {
   it.each([
     ["another channel", { channelId: "2" }],

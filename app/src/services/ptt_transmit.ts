@@ -18,6 +18,8 @@ export const TAIL_MS = 250;
 export interface TransmitEngine {
   state: PttState;
   currentChannelId: string | null;
+  /** The channel the talk in progress was asked for; its chunks and its stop go there. */
+  talkChannelId: string | null;
   inCall: boolean;
   pttHeld: boolean;
   floorRequested: boolean;
@@ -63,6 +65,7 @@ export async function startTransmit(e: TransmitEngine): Promise<void> {
   e.floorRequested = true;
   e.floorRequests += 1;
   e.talkStartMs = 0;
+  e.talkChannelId = channelId;
   e._setState(PttState.transmitting);
   e.socket?.emit(RT.pttStart, { channelId });
 }
@@ -122,13 +125,13 @@ function stillTalking(e: TransmitEngine): boolean {
  */
 function abandonTalk(e: TransmitEngine): void {
   e.floorRequested = false;
-  e.socket?.emit(RT.pttStop, { channelId: e.currentChannelId, durationMs: 0 });
+  e.socket?.emit(RT.pttStop, { channelId: e.talkChannelId ?? e.currentChannelId, durationMs: 0 });
   e._setState(PttState.idle);
 }
 
 /** One recorded chunk, sealed and sent at once; a chunk that cannot go is dropped without a number. */
 function sendChunk(e: TransmitEngine, chunk: Uint8Array): void {
-  const channelId = e.currentChannelId;
+  const channelId = e.talkChannelId ?? e.currentChannelId;
   if (e.state !== PttState.transmitting || channelId === null) return;
   // The recorder may reuse its buffer for the next chunk.
   const sealed = e.encryptBytes(chunk.slice(), channelId);
@@ -150,6 +153,7 @@ export async function stopTransmit(e: TransmitEngine): Promise<void> {
   if (e.state !== PttState.transmitting) return;
   drop(e._playBeep("end"), "[PTT]");
   const durationMs = e.talkStartMs === 0 ? 0 : Date.now() - e.talkStartMs;
-  e.socket?.emit(RT.pttStop, { channelId: e.currentChannelId, durationMs });
+  // To the channel the talk began in, even when the target changed while the key was held.
+  e.socket?.emit(RT.pttStop, { channelId: e.talkChannelId ?? e.currentChannelId, durationMs });
   e._setState(PttState.idle);
 }

@@ -16,6 +16,7 @@ import { HomeController, TAB_PTT, TAB_SETTINGS } from "./home_controller";
 import type { Haptic } from "./home_deps";
 import { CellTowerIcon, GearIcon } from "../../ui/icons";
 import { PttPage } from "./ptt_page";
+import { CompactMenu, CompactPage, isFlipScreen, useCompactLayout } from "./compact_page";
 import { PushedScreens } from "./pushed_screens";
 import { withOpacity } from "./status_controls";
 
@@ -33,7 +34,7 @@ const VIBRATION_MS: Record<Haptic, number> = { selection: 10, medium: 25, heavy:
 function makeController({ baseUrl, user, api, platform }: HomeScreenProps): HomeController {
   const engine = new PttService(user.token, baseUrl, enginePorts(platform));
   const location = new LocationService(platform.http, platform.position, platform.battery, baseUrl, user.token);
-  return new HomeController({ engine, api, location, appVersion });
+  return new HomeController({ engine, api, location, appVersion, isFlip: isFlipScreen });
 }
 
 export function HomeScreen(props: HomeScreenProps) {
@@ -58,22 +59,26 @@ export function HomeScreen(props: HomeScreenProps) {
   }, [home]);
 
   useBackNavigation(home);
+  const compact = useCompactLayout(home);
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <Page shown={home.tabIndex === TAB_PTT}><PttPage home={home} username={props.user.username} /></Page>
+        <Page shown={home.tabIndex === TAB_PTT}>
+          {compact && !home.listView ? <CompactPage home={home} /> : <PttPage home={home} username={props.user.username} />}
+        </Page>
         <Page shown={home.tabIndex === TAB_SETTINGS}>
           <SettingsScreen baseUrl={props.baseUrl} user={props.user} onLogout={props.onLogout} />
         </Page>
         <PushedScreens home={home} props={props} />
       </div>
-      <nav aria-label="Home" style={{ display: "flex", background: palette.appBar, flexShrink: 0, padding: "6px 0 8px" }}>
+      {!compact && <nav aria-label="Home" style={{ display: "flex", background: palette.appBar, flexShrink: 0, padding: "6px 0 8px" }}>
         <Destination label="PTT" selected={home.tabIndex === TAB_PTT} onSelect={() => home.selectTab(TAB_PTT)}
           icon={(c) => <CellTowerIcon size={24} color={c} />} />
         <Destination label="Settings" selected={home.tabIndex === TAB_SETTINGS} onSelect={() => home.selectTab(TAB_SETTINGS)}
           icon={(c) => <GearIcon size={24} color={c} />} />
-      </nav>
+      </nav>}
+      {compact && <CompactMenu home={home} />}
       <Bar home={home} />
     </div>
   );
