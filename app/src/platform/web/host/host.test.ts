@@ -62,6 +62,15 @@ describe("web host: PTT keys", () => {
     expect(seen).toEqual([]);
   });
 
+  it("leaves the keys to the page while nobody listens for them", () => {
+    const keys = new EventTarget();
+    const events = new Emitter<unknown>();
+    pttConfigHost({ storage: memoryStorage(), keys, events });
+    const space = key("keydown", 32);
+    keys.dispatchEvent(space);
+    expect(space.defaultPrevented).toBe(false);
+  });
+
   it("leaves keys typed into a text field alone", async () => {
     const { keys, seen, host } = setup();
     await host.setKeys!({ keys: [32] });

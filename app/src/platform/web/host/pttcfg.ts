@@ -42,6 +42,8 @@ export function pttConfigHost({ storage, keys, events }: PttConfigDeps): HostMet
       events.emit({ action: "learned", keyCode: key.keyCode });
       return;
     }
+    // With nobody listening (signed out) the space bar stays the page's own.
+    if (events.listenerCount === 0) return;
     if (key.repeat || typing(key.target) || !configured().includes(key.keyCode)) return;
     key.preventDefault();
     const first = held.size === 0;
