@@ -4,11 +4,12 @@
 import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
 import { LocationService } from "../../services/location_service";
 import { palette, white } from "../../ui/theme";
-import { useNotifier } from "../../ui/use_observable";
+import { useNotifier, useObservable } from "../../ui/use_observable";
 import { GearIcon, GroupIcon, MicIcon, PersonIcon } from "../../ui/icons";
 import type { HomeController } from "./home_controller";
 import { isCompactSize, type KeyInput, type MenuChoice } from "./compact_keys";
-import { PresenceChip, StatusPill, withOpacity } from "./status_controls";
+import { presenceChip } from "./members";
+import { CHIP_COLOURS, StatusPill, withOpacity } from "./status_controls";
 
 export const KEY_HINT = "◀ ▶ channel   ▲▼ menu   OK/PTT talk";
 
@@ -64,17 +65,16 @@ export function CompactPage({ home }: { home: HomeController }) {
   const nearestText = nearest ? LocationService.describeOther(nearest, own) : null;
   return (
     <div data-testid="compact-page" style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
-      <header style={{ display: "flex", alignItems: "center", gap: 6, padding: "6px 8px", background: palette.appBar, flexShrink: 0 }}>
+      <header style={{ display: "flex", alignItems: "center", gap: 4, padding: "6px 6px", background: palette.appBar, flexShrink: 0 }}>
         {home.targetType === "channel"
           ? <GroupIcon size={16} color={palette.accent} />
           : <PersonIcon size={16} color={palette.accent} />}
         <div data-testid="target-name" data-type={home.targetType}
-          style={{ flex: 1, minWidth: 88, color: palette.text, fontSize: 15, fontWeight: 600,
+          style={{ flex: "1 1 auto", minWidth: 56, color: palette.text, fontSize: 15, fontWeight: 600,
             overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
           {home.targetName}
         </div>
-        {/* On the narrowest screens the chip gives way to the name, down to its dot. */}
-        <div style={{ flexShrink: 1, minWidth: 0, overflow: "hidden" }}><PresenceChip home={home} small /></div>
+        <CompactPresence home={home} />
         <StatusPill home={home} small />
         <span data-testid="link-dot" data-connected={home.engine.isConnected} style={{
           width: 9, height: 9, borderRadius: "50%", flexShrink: 0,
@@ -88,6 +88,22 @@ export function CompactPage({ home }: { home: HomeController }) {
       )}
       <div data-testid="key-hint" style={{ color: white(0.38), fontSize: 10, textAlign: "center", padding: "0 8px 6px",
         whiteSpace: "pre" }}>{KEY_HINT}</div>
+    </div>
+  );
+}
+
+/** The small presence chip; on the narrowest screens its text gives way to the target's name, down to the dot. */
+function CompactPresence({ home }: { home: HomeController }) {
+  const online = useObservable(home.presence.online);
+  const unavailable = useObservable(home.presence.unavailable);
+  const chip = presenceChip(home.others(), home.targetType, online, unavailable);
+  if (!chip) return null;
+  const colour = CHIP_COLOURS[chip.colour];
+  return (
+    <div data-testid="presence-chip" title={chip.text} style={{ display: "flex", alignItems: "center", gap: 4, color: colour,
+      fontSize: 11, fontWeight: 600, flexShrink: 1, minWidth: 8 }}>
+      <span style={{ width: 8, height: 8, borderRadius: "50%", background: colour, flexShrink: 0 }} />
+      <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{chip.text}</span>
     </div>
   );
 }
