@@ -261,6 +261,18 @@ describe("a flip phone and a normal phone", () => {
       .toBe("Key codes: 32, 119, 179  (Cat S22 Flip, Bluetooth PTT mics)");
     expect(await tile.getByTestId("ptt-keys-message").textContent()).toBe("Learned key code 119 as PTT");
     await normal.page.screenshot({ path: path.join(SHOTS, "settings-learned.png") });
+    // The same key again: the list stays as it is, the bar still says so. Cancel stops learning.
+    await eventually(() => tile.getByTestId("ptt-keys-message").count()).toBe(0);
+    await tile.getByRole("button", { name: "Learn button" }).click();
+    await normal.page.keyboard.press("F8");
+    await eventually(() => tile.getByTestId("ptt-keys-text").textContent())
+      .toBe("Key codes: 32, 119, 179  (Cat S22 Flip, Bluetooth PTT mics)");
+    expect(await tile.getByTestId("ptt-keys-message").textContent()).toBe("Learned key code 119 as PTT");
+    await tile.getByRole("button", { name: "Learn button" }).click();
+    await tile.getByRole("button", { name: "Cancel" }).click();
+    await normal.page.keyboard.press("F9");
+    expect(await tile.getByTestId("ptt-keys-text").textContent())
+      .toBe("Key codes: 32, 119, 179  (Cat S22 Flip, Bluetooth PTT mics)");
     await normal.home.tab("PTT");
 
     for (const round of ["learned", "after reload"]) {
