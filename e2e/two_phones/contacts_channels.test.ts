@@ -215,6 +215,11 @@ describe("friends through a QR code, blocking, channels", () => {
     }
     await eventually(() => a.tabs.channels()).toEqual(["Harbour crew | 2 members", "Night shift | 1 member"]);
     expect(await a.tabs.channelRow("Night shift").getByTestId("channel-subtitle").getAttribute("data-warn")).toBe("true");
+    // Pulling the list down reloads the home screen's lists.
+    const loads = () => a.home.requests.filter((p) => p === "/api/channels").length;
+    const before = loads();
+    await a.tabs.pullToRefresh("channels-list");
+    await eventually(loads).toBeGreaterThan(before);
 
     // B was added: B's list shows the channel at once, and the reload brings A back into B's people.
     await b.tabs.tab("Channels");
