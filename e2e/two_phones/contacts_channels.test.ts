@@ -119,6 +119,11 @@ describe("friends through a QR code, blocking, channels", () => {
     await sheet.getByRole("button", { name: "Copy" }).click();
     expect(await a.page.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await eventually(() => a.tabs.bars()).toContain("Code copied");
+    // This browser has no share sheet: the invite text goes to the clipboard, and the user is told.
+    await sheet.getByRole("button", { name: "Text / Share" }).click();
+    await eventually(() => a.tabs.bars()).toContain("Invite copied — paste it into a message");
+    expect(await a.page.evaluate(() => navigator.clipboard.readText()))
+      .toBe(`Join me on VELARO! Get the app at ${service.origin} and add me with code ${code}`);
     const camera = path.join(SHOTS, "ann-qr.y4m");
     writeCameraFile(qrShot, camera);
     await a.page.keyboard.press("Escape");
@@ -266,6 +271,28 @@ describe("friends through a QR code, blocking, channels", () => {
     expect(await create.count()).toBe(1);
     await create.getByRole("button", { name: "Cancel" }).click();
     expect(await a.tabs.channels()).toEqual(["Harbour crew | 2 members", "Night shift | 2 members"]);
+  });
+
+  it("without a usable camera the scanner says so, and back leaves the typed code", async () => {
+    // A fake camera fed from a file that is not there is refused by Chromium as if there were none.
+    browsers.push(await launchBrowser({ args: [`--use-file-for-fake-video-capture=${path.join(SHOTS, "no-such-camera.y4m")}`] }));
+    const context = await browsers.at(-1)!.newContext({ viewport: { width: 400, height: 820 } });
+    const page = await context.newPage();
+    const app = new AppPage(page);
+    await app.open(service.origin);
+    await app.signInWithCode(ann.code);
+    const tabs = new TabsPage(page, SHOTS, "ann-no-camera");
+    await page.getByTestId("ptt-page").waitFor({ timeout: 15_000 });
+    await tabs.tab("Contacts");
+    await tabs.button("Scan invite QR").click();
+    await tabs.dialog("Add a friend").getByPlaceholder("THEIR CODE").fill("k7p2");
+    await tabs.button("Scan QR").click();
+    await expect.poll(() => page.getByTestId("scan-error").textContent())
+      .toBe("Camera not available (unsupported).\nGo back and type the code instead.");
+    await tabs.shot("scanner-no-camera");
+    await tabs.button("Back").click();
+    expect(await tabs.dialog("Add a friend").getByPlaceholder("THEIR CODE").inputValue()).toBe("k7p2");
+    await context.close();
   });
 
   it("shows no page errors", () => {
