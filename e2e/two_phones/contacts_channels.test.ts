@@ -73,6 +73,9 @@ async function talk(from: Phone, to: Phone): Promise<void> {
 
 let a: Phone;
 let b: Phone;
+let dmId = "";
+/** A chat text as the service sees one: sealed bytes it cannot read, in Base64. */
+const sealed = Buffer.alloc(40, 7).toString("base64");
 
 beforeAll(async () => {
   service = await startTestService();
@@ -183,8 +186,8 @@ describe("friends through a QR code, blocking, channels", () => {
     expect(direct.status).toBe(403);
     const dms = (await (await fetch(`${service.origin}/api/channels`, { headers: { Authorization: `Bearer ${await a.token()}` } })).json()) as
       { channels: { id: string; name: string }[] };
-    const dm = dms.channels.find((c) => c.name.startsWith("dm:"))!;
-    expect(await rest(a, "POST", `/api/chat/${dm.id}`, { text: Buffer.alloc(40, 7).toString("base64") }))
+    dmId = dms.channels.find((c) => c.name.startsWith("dm:"))!.id;
+    expect(await rest(a, "POST", `/api/chat/${dmId}`, { text: sealed }))
       .toMatchObject({ status: 403, body: { error: "You cannot message this person" } });
 
     await b.tabs.button("Blocked people").click();
@@ -204,6 +207,7 @@ describe("friends through a QR code, blocking, channels", () => {
     await eventually(() => a.home.text("target-name")).toBe("Ben Bay");
     await eventually(() => a.home.joins.length).toBeGreaterThan(before);
     await talk(a, b);
+    expect((await rest(a, "POST", `/api/chat/${dmId}`, { text: sealed })).status).toBe(200);
   });
 
   it("A makes a channel with B and B joins another by its typed code: both lists follow without a reload", async () => {
