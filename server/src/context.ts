@@ -6,6 +6,8 @@ import type { TokenSigner } from "./auth/tokens.js";
 /** Sends an event on the realtime link to every connection of the given users. */
 export interface UserEvents {
   toUsers(userIds: Iterable<number>, event: string, payload: unknown): void;
+  /** Friendship or a block between the two changed: their presence towards each other is told again. */
+  pairChanged?(a: number, b: number): void;
 }
 
 /**
@@ -19,6 +21,9 @@ export class UserEventsRelay implements UserEvents {
   }
   toUsers(userIds: Iterable<number>, event: string, payload: unknown): void {
     this.sink?.toUsers(userIds, event, payload);
+  }
+  pairChanged(a: number, b: number): void {
+    this.sink?.pairChanged?.(a, b);
   }
 }
 

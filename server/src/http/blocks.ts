@@ -24,6 +24,7 @@ export async function blockRoutes(app: FastifyInstance, ctx: AppContext): Promis
     if (userId === me.id) throw new HttpError(400, "You cannot block yourself");
     if (!(await personById(ctx.db, userId))) throw new HttpError(404, "No such user");
     await block(ctx.db, me.id, userId, isoAt(ctx.clock.now()));
+    ctx.events.pairChanged(me.id, userId);
     return { ok: true };
   });
 
@@ -31,6 +32,7 @@ export async function blockRoutes(app: FastifyInstance, ctx: AppContext): Promis
     const me = sessionUser(req);
     const { userId } = parse(z.object({ userId: idParam }), req.params);
     await unblock(ctx.db, me.id, userId);
+    ctx.events.pairChanged(me.id, userId);
     return { ok: true };
   });
 }

@@ -53,8 +53,11 @@ export async function channelRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const found = code === "" ? null : await channelByInviteCode(ctx.db, code);
     // A direct channel belongs to its two people; its code lets nobody else in.
     if (!found || found.is_p2p) throw new HttpError(404, "Invalid invite code");
+    const before = await memberIds(ctx.db, found.id);
     await addMembers(ctx.db, found.id, [me.id], isoAt(ctx.clock.now()));
     const channel = await channelAnswer(ctx, found.id);
+    // The members' lists show the new count without waiting for their next reload.
+    if (!before.includes(me.id)) ctx.events.toUsers(before, "channel:added", { channel });
     return { ...channel, channel };
   });
 

@@ -51,6 +51,7 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
       await befriendByCode(ctx.db, owner.id, code, me.id, isoAt(ctx.clock.now()));
       const self = await personById(ctx.db, me.id);
       if (self) ctx.events.toUsers([owner.id], "friend:accepted", { friend: friendRecord(self, owner.tenant_id) });
+      ctx.events.pairChanged(me.id, owner.id);
     }
     return { friend: friendRecord(owner, me.tenantId) };
   });

@@ -11,7 +11,8 @@ import { isMember } from "../store/access.js";
 import { audioPayloadCheck } from "./audio_check.js";
 import { Connection } from "./connection.js";
 import { FloorControl } from "./floor.js";
-import { rtLog } from "./log.js";
+import { failureText, rtLog } from "./log.js";
+import { pairChanged } from "./pair_presence.js";
 import { Presence } from "./presence.js";
 import { channelInfo } from "./queries.js";
 import { talkRoom, userRoom, type Audience, type Hub, type SocketData, type VelaroServer, type VelaroSocket } from "./types.js";
@@ -110,7 +111,10 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
     });
   });
 
-  ctx.events.attach({ toUsers: hub.toUsers });
+  ctx.events.attach({
+    toUsers: hub.toUsers,
+    pairChanged: (a, b) => void pairChanged(hub, a, b).catch((err: unknown) => rtLog(`presence after a contact change failed: ${failureText(err)}`)),
+  });
 
   return {
     io,

@@ -27,6 +27,8 @@ export const TOAST_MS = 3000;
 export const ALERT_BAR_MS = 4000;
 
 export const TAB_PTT = 0;
+export const TAB_CHANNELS = 1;
+export const TAB_CONTACTS = 2;
 export const TAB_SETTINGS = 3;
 
 export class HomeController extends Notifier {

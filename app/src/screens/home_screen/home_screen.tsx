@@ -13,6 +13,13 @@ import { SettingsScreen } from "../settings_screen";
 import { appVersion } from "./app_version";
 import { enginePorts } from "./engine_ports";
 import { HomeController, TAB_PTT, TAB_SETTINGS } from "./home_controller";
+import { TAB_CHANNELS, TAB_CONTACTS } from "./home_controller";
+import { ChannelsScreen } from "../channels_screen/channels_screen";
+import { ContactsScreen } from "../contacts_screen/contacts_screen";
+import { scanCode } from "../scan_screen/scan_controller";
+import { openChannel, openPerson, tabSay } from "./tab_actions";
+import { ContactCardIcon } from "../../ui/contact_icons";
+import { GroupIcon } from "../../ui/icons";
 import type { Haptic } from "./home_deps";
 import { CellTowerIcon, GearIcon } from "../../ui/icons";
 import { PttPage } from "./ptt_page";
@@ -67,6 +74,15 @@ export function HomeScreen(props: HomeScreenProps) {
         <Page shown={home.tabIndex === TAB_PTT}>
           {compact && !home.listView ? <CompactPage home={home} /> : <PttPage home={home} username={props.user.username} />}
         </Page>
+        <Page shown={home.tabIndex === TAB_CHANNELS}>
+          <ChannelsScreen apiService={props.api} channels={home.channels} people={home.people} server={props.baseUrl}
+            share={props.platform.share} onSelect={(c) => openChannel(home, c)} onRefresh={() => home._loadData()} say={tabSay(home)} />
+        </Page>
+        <Page shown={home.tabIndex === TAB_CONTACTS}>
+          <ContactsScreen apiService={props.api} people={home.people} server={props.baseUrl} share={props.platform.share}
+            online={home.presence.online} onSelect={(p) => openPerson(home, p)} onRefresh={() => home._loadData()}
+            say={tabSay(home)} scan={() => scanCode(home.screens)} />
+        </Page>
         <Page shown={home.tabIndex === TAB_SETTINGS}>
           <SettingsScreen baseUrl={props.baseUrl} user={props.user} onLogout={props.onLogout} />
         </Page>
@@ -75,6 +91,10 @@ export function HomeScreen(props: HomeScreenProps) {
       {!compact && <nav aria-label="Home" style={{ display: "flex", background: palette.appBar, flexShrink: 0, padding: "6px 0 8px" }}>
         <Destination label="PTT" selected={home.tabIndex === TAB_PTT} onSelect={() => home.selectTab(TAB_PTT)}
           icon={(c) => <CellTowerIcon size={24} color={c} />} />
+        <Destination label="Channels" selected={home.tabIndex === TAB_CHANNELS} onSelect={() => home.selectTab(TAB_CHANNELS)}
+          icon={(c) => <GroupIcon size={24} color={c} />} />
+        <Destination label="Contacts" selected={home.tabIndex === TAB_CONTACTS} onSelect={() => home.selectTab(TAB_CONTACTS)}
+          icon={(c) => <ContactCardIcon size={24} color={c} />} />
         <Destination label="Settings" selected={home.tabIndex === TAB_SETTINGS} onSelect={() => home.selectTab(TAB_SETTINGS)}
           icon={(c) => <GearIcon size={24} color={c} />} />
       </nav>}

@@ -10,6 +10,7 @@ import { MembersPanel } from "./members_panel";
 import { PttControl } from "./ptt_control";
 import { footerText, sharingText, talkerLocationText } from "./ptt_texts";
 import { PresenceChip, StatusPill } from "./status_controls";
+import { BackToContacts } from "./back_to_contacts";
 
 export interface PttPageProps {
   home: HomeController;
@@ -31,6 +32,7 @@ export function PttPage({ home, username }: PttPageProps) {
           <HeaderButton label="Next" onClick={() => home._cycleNext()}><ChevronRightIcon color={palette.text} /></HeaderButton>
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 10, paddingLeft: 8 }}>
+          <BackToContacts home={home} />
           {home.targetType === "channel"
             ? <GroupIcon size={22} color={palette.accent} />
             : <PersonIcon size={22} color={palette.accent} />}

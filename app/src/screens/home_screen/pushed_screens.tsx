@@ -6,11 +6,15 @@ import { useNotifier } from "../../ui/use_observable";
 import type { HomeScreenProps } from "./home_screen";
 import type { HomeController } from "./home_controller";
 import type { Route } from "./screen_stack";
+import { ScanScreen } from "../scan_screen/scan_screen";
+import type { ScanRoute } from "../scan_screen/scan_controller";
 
 export type PushedView = (route: Route, home: HomeController, props: HomeScreenProps) => ReactNode;
 
 /** The views of the pushed screens, by route kind. */
-export const pushedViews: Record<string, PushedView> = {};
+export const pushedViews: Record<string, PushedView> = {
+  scan: (route, home, props) => <ScanScreen route={route as ScanRoute} screens={home.screens} scanner={props.platform.scanner} />,
+};
 
 export function PushedScreens({ home, props }: { home: HomeController; props: HomeScreenProps }) {
   useNotifier(home.screens);
