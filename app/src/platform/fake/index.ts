@@ -3,6 +3,7 @@ import { FakeBattery } from "./battery";
 import { FakeBiometrics } from "./biometrics";
 import { FakeHostChannels } from "./host_channels";
 import { FakeHttp } from "./http";
+import { FakeImagePicker } from "./image_picker";
 import { FakePcmPlayer } from "./pcm_player";
 import { FakePositionSource } from "./position";
 import { FakeRealtime } from "./realtime_link";
@@ -20,6 +21,7 @@ export interface FakePlatform extends Platform {
   battery: FakeBattery;
   realtime: FakeRealtime;
   audio: FakeAudioDevices;
+  imagePicker: FakeImagePicker;
 }
 
 /** Makes fresh fakes and keeps every one made, newest last, for tests to drive. */
@@ -54,5 +56,6 @@ export function createFakePlatform(): FakePlatform {
     battery: new FakeBattery(),
     realtime: new FakeRealtime(),
     audio: new FakeAudioDevices(),
+    imagePicker: new FakeImagePicker(),
   };
 }
