@@ -16,6 +16,7 @@ import { HomeController, TAB_PTT, TAB_SETTINGS } from "./home_controller";
 import type { Haptic } from "./home_deps";
 import { CellTowerIcon, GearIcon } from "../../ui/icons";
 import { PttPage } from "./ptt_page";
+import { ConversationList } from "./conversation_list";
 import { PushedScreens } from "./pushed_screens";
 import { withOpacity } from "./status_controls";
 
@@ -33,7 +34,7 @@ const VIBRATION_MS: Record<Haptic, number> = { selection: 10, medium: 25, heavy:
 function makeController({ baseUrl, user, api, platform }: HomeScreenProps): HomeController {
   const engine = new PttService(user.token, baseUrl, enginePorts(platform));
   const location = new LocationService(platform.http, platform.position, platform.battery, baseUrl, user.token);
-  return new HomeController({ engine, api, location, appVersion });
+  return new HomeController({ engine, api, location, appVersion, userId: user.id, imagePicker: platform.imagePicker });
 }
 
 export function HomeScreen(props: HomeScreenProps) {
@@ -49,6 +50,7 @@ export function HomeScreen(props: HomeScreenProps) {
         // no vibration here
       }
     };
+    home.inboxBook.isForeground = () => document.visibilityState === "visible";
     home.start();
     const frame = requestAnimationFrame(() => home.afterFirstFrame());
     return () => {
@@ -62,7 +64,8 @@ export function HomeScreen(props: HomeScreenProps) {
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <Page shown={home.tabIndex === TAB_PTT}><PttPage home={home} username={props.user.username} /></Page>
+        <Page shown={home.tabIndex === TAB_PTT && home.listView}><ConversationList home={home} /></Page>
+        <Page shown={home.tabIndex === TAB_PTT && !home.listView}><PttPage home={home} username={props.user.username} /></Page>
         <Page shown={home.tabIndex === TAB_SETTINGS}>
           <SettingsScreen baseUrl={props.baseUrl} user={props.user} onLogout={props.onLogout} />
         </Page>
@@ -120,7 +123,7 @@ function Bar({ home }: { home: HomeController }) {
  */
 function useBackNavigation(home: HomeController): void {
   useNotifier(home.screens);
-  const onOtherTab = home.tabIndex !== TAB_PTT || home.screens.top !== null;
+  const onOtherTab = home.tabIndex !== TAB_PTT || home.screens.top !== null || !home.listView;
   useEffect(() => {
     const onPop = () => home.goBack();
     window.addEventListener("popstate", onPop);

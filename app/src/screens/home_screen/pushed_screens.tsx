@@ -6,11 +6,18 @@ import { useNotifier } from "../../ui/use_observable";
 import type { HomeScreenProps } from "./home_screen";
 import type { HomeController } from "./home_controller";
 import type { Route } from "./screen_stack";
+import { ChatScreen } from "../chat_screen/chat_screen";
+import { PictureViewer } from "../chat_screen/picture_viewer";
+import type { ChatRoute, PictureRoute } from "./inbox";
 
 export type PushedView = (route: Route, home: HomeController, props: HomeScreenProps) => ReactNode;
 
 /** The views of the pushed screens, by route kind. */
-export const pushedViews: Record<string, PushedView> = {};
+export const pushedViews: Record<string, PushedView> = {
+  // The call buttons for `callUserId` (when not null) go in as `callButtons`.
+  chat: (route) => <ChatScreen chat={(route as ChatRoute).chat} />,
+  picture: (route, home) => <PictureViewer bytes={(route as PictureRoute).bytes} onBack={() => home.screens.pop(route)} />,
+};
 
 export function PushedScreens({ home, props }: { home: HomeController; props: HomeScreenProps }) {
   useNotifier(home.screens);
