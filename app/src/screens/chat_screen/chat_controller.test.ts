@@ -250,6 +250,24 @@ describe("pictures", () => {
     expect(chat.sending).toBe(false);
   });
 
+  it("does not download the own picture when its echo on the link comes before the upload's answer", async () => {
+    const { chat, http, picker, engine } = await ready();
+    picker.next = PICTURE;
+    let answer: (r: ReturnType<typeof reply>) => void = () => undefined;
+    http.on("POST /api/chat/10/image", () => new Promise((resolve) => { answer = resolve; }));
+    const sending = chat._sendImage("gallery");
+    await settle();
+    const record = picMessage(5, "e5", { sender_id: "1" });
+    engine.chatMessages.emit(record);
+    expect(chat.picture("e5")).toEqual({ state: "pending" });
+    answer(reply(200, { message: record }));
+    await sending;
+    await settle();
+    expect(chat.picture("e5")).toEqual({ state: "shown", bytes: PICTURE });
+    expect(http.requests.filter((r) => r.method === "GET" && r.url.includes("/image/"))).toEqual([]);
+    expect(chat.messages).toHaveLength(1);
+  });
+
   it("downloads an attachment once for every bubble and redraw that shows it", async () => {
     const sealedPicture = sealWith(KEY, PICTURE)!;
     const { chat, http } = await ready([picMessage(1, "aa"), picMessage(2, "aa")]);

@@ -77,6 +77,8 @@ export class ChatController extends Notifier {
   readonly bars = new BarQueue(() => this.changed());
 
   disposed = false;
+  /** True while an own picture uploads: its echo on the link may come before the answer. */
+  private uploadingPicture = false;
   private unsubscribe: (() => void) | null = null;
   private readonly ids = new Set<string>();
 
@@ -184,6 +186,7 @@ export class ChatController extends Notifier {
       // A text may have gone out while the picker was open.
       if (this.sending) return;
       this.sending = started = true;
+      this.uploadingPicture = true;
       this.changed();
       const record = await this.inputs.api.sendChatImage(this.channelId, sealed);
       const name = textOf(record.attachment_url);
@@ -192,6 +195,7 @@ export class ChatController extends Notifier {
     } catch (err) {
       this._toast(`Picture not sent: ${messageOf(err)}`);
     } finally {
+      this.uploadingPicture = false;
       if (started && !this.disposed) {
         this.sending = false;
         this.changed();
@@ -211,8 +215,12 @@ export class ChatController extends Notifier {
     return fetching;
   }
 
-  /** Where a bubble's picture stands: starts the download on first use. */
+  /**
+   * Where a bubble's picture stands: starts the download on first use. While an own picture
+   * uploads, new bubbles wait: the one that is ours is shown from memory once the answer is in.
+   */
   picture(name: string): PictureResult {
+    if (this.uploadingPicture && !this.imageCache.has(name)) return { state: "pending" };
     drop(this._image(name).catch(() => null), "[CHAT]");
     return this.imageResults.get(name) ?? { state: "pending" };
   }

@@ -43,8 +43,9 @@ export function ConversationList({ home }: { home: HomeController }) {
           <div style={{ paddingTop: 120, textAlign: "center", color: white(0.54), whiteSpace: "pre-line", fontSize: 15 }}>
             {"No contacts yet.\nAdd people from the Contacts tab."}
           </div>
-        ) : rows.map((row) => (
-          <ConversationTile key={`${row.type}:${row.id}`} row={row} now={now} home={home}
+        ) : rows.map((row, index) => (
+          // Broken inbox entries may share an id; the position keeps keys apart.
+          <ConversationTile key={`${row.type}:${row.id}:${index}`} row={row} now={now} home={home}
             online={row.type === "channel" || online.has(row.id)} unavailable={row.type === "person" && unavailable.has(row.id)} />
         ))}
       </div>
