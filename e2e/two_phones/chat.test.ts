@@ -184,6 +184,22 @@ describe("two phones chatting", () => {
     expect(await bob.count("bubble-picture")).toBe(1);
     await bob.shot("foreign");
   });
+
+  it("the chat's PTT button shows the PTT page, whose messages button opens the chat again", async () => {
+    await bob.testId("chat-ptt").click();
+    await bob.pttPage.waitFor();
+    expect(await bob.text("target-name")).toBe("Crew");
+    await bob.testId("chat-button").click();
+    await bob.chat.waitFor();
+    expect(await bob.text("chat-title")).toBe("Crew");
+    await eventually(() => bob.count("bubble")).toBe(6);
+    // Back closes the chat, then returns from the PTT page to the list.
+    await bob.page.goBack();
+    await bob.pttPage.waitFor();
+    await bob.page.goBack();
+    await bob.list.waitFor();
+    await openRow(bob, "Crew");
+  });
 });
 
 describe("bad input", () => {

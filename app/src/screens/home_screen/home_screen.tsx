@@ -124,6 +124,8 @@ function Bar({ home }: { home: HomeController }) {
 function useBackNavigation(home: HomeController): void {
   useNotifier(home.screens);
   const onOtherTab = home.tabIndex !== TAB_PTT || home.screens.top !== null || !home.listView;
+  // Back may close one level of several (a chat over the PTT page): the entry it took is put back.
+  const level = `${home.tabIndex}|${home.screens.routes.length}|${home.listView}`;
   useEffect(() => {
     const onPop = () => home.goBack();
     window.addEventListener("popstate", onPop);
@@ -133,5 +135,5 @@ function useBackNavigation(home: HomeController): void {
     const ours = (history.state as { velaroTab?: boolean } | null)?.velaroTab === true;
     if (onOtherTab && !ours) history.pushState({ ...(history.state as object | null), velaroTab: true }, "");
     else if (!onOtherTab && ours) history.back();
-  }, [onOtherTab]);
+  }, [onOtherTab, level]);
 }
