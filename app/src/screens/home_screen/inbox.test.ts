@@ -209,6 +209,16 @@ describe("opening a conversation", () => {
     expect(rig.home.screens.top).toBeNull();
   });
 
+  it("a second press while the chat shows opens no second page", async () => {
+    const rig = await started({ channels: [channel(10, "Team")] });
+    await rig.home.inboxBook.openChat();
+    await rig.home.inboxBook.openChat();
+    expect(rig.home.screens.routes).toHaveLength(1);
+    rig.home.goBack();
+    await settle();
+    expect(rig.home.inboxBook.openChatId).toBeNull();
+  });
+
   it("the messages button without a channel asks to pick one", async () => {
     const rig = await started();
     await rig.home.inboxBook.openChat();

@@ -152,6 +152,9 @@ export class Inbox {
     if (host.disposed) return;
     const channel = host.activeChannelId;
     if (channel === null) return host._toast(PICK_FIRST);
+    // A second press while its chat is already shown opens no second page.
+    const top = host.screens.top;
+    if (top?.kind === "chat" && (top as ChatRoute).chat.channelId === channel) return;
     this.openChatId = channel;
     drop(this.deps.api.markRead(channel), "[HOME]");
     this.unreadCounts.delete(channel);
