@@ -245,6 +245,24 @@ describe("bad input", () => {
     await bob.page.unroute("**/api/inbox");
   });
 
+  it("a pull down the list reloads the channels and people, then the inbox", async () => {
+    await bob.list.waitFor();
+    const box = (await bob.page.getByTestId("conversation-row").first().boundingBox())!;
+    const count = (p: string) => bob.requests.filter((r) => r === p).length;
+    const before = { channels: count("/api/channels"), inbox: count("/api/inbox") };
+    const cdp = await bob.page.context().newCDPSession(bob.page);
+    const x = box.x + box.width / 2;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: box.y + 5 }] });
+    for (const dy of [30, 60, 90, 120]) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: box.y + 5 + dy }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await eventually(() => count("/api/channels")).toBe(before.channels + 1);
+    await eventually(() => count("/api/inbox")).toBeGreaterThan(before.inbox);
+    // The pull opened nothing.
+    expect(await bob.count("chat-screen")).toBe(0);
+  });
+
   it("no page error or unhandled rejection reached the console", () => {
     for (const { errors } of contexts) {
       // The service's own refusals (413) show as failed loads, which are allowed.

@@ -1,6 +1,6 @@
 // Tab 0's conversation list: one row per channel and person with unread items, missed calls
 // and the last activity, presence dots that follow the link, pull-to-refresh and the footer.
-import { useRef, useState, type PointerEvent } from "react";
+import { useRef, useState, type PointerEvent, type TouchEvent } from "react";
 import { drop } from "../../lib/log";
 import { GroupIcon } from "../../ui/icons";
 import { CellTowerIcon } from "../../ui/icons";
@@ -93,24 +93,46 @@ function ConversationTile({ row, now, home, online, unavailable }: {
   );
 }
 
-/** A downward pull at the top of the list, past a threshold, runs the refresh once. */
+/**
+ * A downward pull at the top of the list, past a threshold, runs the refresh once. Touches are
+ * followed as touch events (a pointer is cancelled once the browser starts panning); a mouse
+ * drag as pointer events.
+ */
 function usePullToRefresh(refresh: () => Promise<void>) {
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | null>(null);
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    start.current = e.currentTarget.scrollTop === 0 ? e.clientY : null;
+  const pulled = useRef(0);
+  const begin = (scrollTop: number, y: number) => {
+    start.current = scrollTop === 0 ? y : null;
+    pulled.current = 0;
   };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current !== null) setPull(Math.max(0, Math.min(100, e.clientY - start.current)));
+  const move = (y: number) => {
+    if (start.current === null) return;
+    pulled.current = Math.max(0, Math.min(100, y - start.current));
+    setPull(pulled.current);
   };
-  const onPointerUp = () => {
-    const pulled = pull;
+  const end = () => {
+    const distance = pulled.current;
     start.current = null;
+    pulled.current = 0;
     setPull(0);
-    if (pulled < PULL_TRIGGER_PX || refreshing) return;
+    if (distance < PULL_TRIGGER_PX || refreshing) return;
     setRefreshing(true);
     refresh().catch(() => undefined).finally(() => setRefreshing(false));
   };
-  return { pull, refreshing, handlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp } };
+  const mouse = (e: PointerEvent<HTMLDivElement>) => e.pointerType === "mouse";
+  return {
+    pull,
+    refreshing,
+    handlers: {
+      onTouchStart: (e: TouchEvent<HTMLDivElement>) => begin(e.currentTarget.scrollTop, e.touches[0]?.clientY ?? 0),
+      onTouchMove: (e: TouchEvent<HTMLDivElement>) => move(e.touches[0]?.clientY ?? 0),
+      onTouchEnd: end,
+      onTouchCancel: end,
+      onPointerDown: (e: PointerEvent<HTMLDivElement>) => { if (mouse(e)) begin(e.currentTarget.scrollTop, e.clientY); },
+      onPointerMove: (e: PointerEvent<HTMLDivElement>) => { if (mouse(e) && e.buttons === 1) move(e.clientY); },
+      onPointerUp: (e: PointerEvent<HTMLDivElement>) => { if (mouse(e)) end(); },
+    },
+  };
 }
