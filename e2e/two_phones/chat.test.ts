@@ -185,6 +185,19 @@ describe("two phones chatting", () => {
     await bob.shot("foreign");
   });
 
+  it("Take a photo opens the picker on the camera and sends what it gives", async () => {
+    const pictures = await alice.count("bubble-picture");
+    await alice.page.getByRole("button", { name: "Send a picture", exact: true }).click();
+    const chooser = alice.page.waitForEvent("filechooser");
+    await alice.page.getByRole("button", { name: "Take a photo" }).click();
+    const camera = await chooser;
+    expect(await camera.element().getAttribute("capture")).toBe("environment");
+    expect(await camera.element().getAttribute("accept")).toBe("image/*");
+    await camera.setFiles(path.join(files, "picture.png"));
+    await eventually(() => alice.count("bubble-picture")).toBe(pictures + 1);
+    await eventually(() => bob.count("bubble-picture")).toBe(2);
+  });
+
   it("the chat's PTT button shows the PTT page, whose messages button opens the chat again", async () => {
     await bob.testId("chat-ptt").click();
     await bob.pttPage.waitFor();
@@ -192,7 +205,7 @@ describe("two phones chatting", () => {
     await bob.testId("chat-button").click();
     await bob.chat.waitFor();
     expect(await bob.text("chat-title")).toBe("Crew");
-    await eventually(() => bob.count("bubble")).toBe(6);
+    await eventually(() => bob.count("bubble")).toBe(7);
     // Back closes the chat, then returns from the PTT page to the list.
     await bob.page.goBack();
     await bob.pttPage.waitFor();
@@ -275,8 +288,8 @@ describe("at rest", () => {
   it("the database and the attachments hold sealed bytes only: neither the text nor the picture", async () => {
     // The plain picture as the receiver opened it.
     await openRow(bob, "Crew");
-    await eventually(() => bob.count("bubble-picture")).toBe(1);
-    const picture = Buffer.from(await bob.testId("bubble-picture").evaluate(async (img: HTMLImageElement) =>
+    await eventually(() => bob.count("bubble-picture")).toBe(2);
+    const picture = Buffer.from(await bob.testId("bubble-picture").first().evaluate(async (img: HTMLImageElement) =>
       Array.from(new Uint8Array(await (await fetch(img.src)).arrayBuffer()))));
     expect(picture.length).toBeGreaterThan(1000);
     const stored = (await service.ctx.db.selectFrom("messages").select("content").where("channel_id", "=", ids.crew!).execute())
