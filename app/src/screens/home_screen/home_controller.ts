@@ -77,6 +77,7 @@ export class HomeController extends Notifier {
     this.inboxBook = new Inbox(this, {
       api: deps.api, engine: deps.engine, myUserId: deps.userId ?? "", picker: deps.imagePicker, redraw: () => this.changed(),
     });
+    if (deps.isFlip) this.inboxBook.isFlip = deps.isFlip;
   }
 
   /** When the home screen is first shown. */

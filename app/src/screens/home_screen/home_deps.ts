@@ -49,6 +49,8 @@ export interface HomeDeps {
   /** The installed app's version and build number, when the platform knows them. */
   appVersion?: () => Promise<{ version: string; buildNumber: string | null } | null>;
   presence?: Presence;
+  /** The shortest side of the display is below the compact size (a flip phone). */
+  isFlip?: () => boolean;
   /** The signed-in user's id: their own chat messages neither count nor notify. */
   userId?: string;
   imagePicker?: ImagePicker;
