@@ -183,8 +183,8 @@ export class ChatController extends Notifier {
       if (!plain || this.disposed) return;
       const sealed = this.inputs.engine.encryptBytes(plain, this.channelId);
       if (!sealed) return this._toast(NO_KEY_YET);
-      // A text may have gone out while the picker was open.
-      if (this.sending) return;
+      // A text may have started going out while the picker was open.
+      if (this.sending) return this._toast("Picture not sent: a message is still being sent");
       this.sending = started = true;
       this.uploadingPicture = true;
       this.changed();
