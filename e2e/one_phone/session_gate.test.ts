@@ -72,7 +72,7 @@ describe("saved session", () => {
 
   it("returns to sign-in with the orange notice when the service stops accepting the token", async () => {
     const cleo = await makeUser(service, { username: "cleo", displayName: "Cleo Cruz" });
-    // A teammate, so that "Next" has someone to step to.
+    // A teammate, whose row the list shows.
     await makeUser(service, { username: "cody", displayName: "Cody Cole", tenantId: cleo.tenantId });
     await newContext();
     const app = await signedIn(service.origin, cleo.code, "Cleo Cruz");
@@ -80,11 +80,12 @@ describe("saved session", () => {
     await eventually(() => app.finished.includes("GET /api/team")).toBe(true);
     // The token outlives its lifetime on the service's clock: the next request meets a 401.
     now += 31 * DAY;
-    // "Next" steps to the teammate, whose direct channel the session's client asks the service
-    // for. The page may not have taken in the list yet, so press until it asks.
+    // Tapping the teammate's row asks the service for their direct channel. The page may not
+    // have taken in the list yet, so tap until it asks.
     const asked = () => app.requests.includes("POST /api/channels/direct");
+    const row = app.page.getByTestId("conversation-row").filter({ hasText: "Cody Cole" });
     await eventually(async () => {
-      if (!asked()) await app.button("Next").click({ timeout: 1000 });
+      if (!asked()) await row.click({ timeout: 1000 });
       return asked();
     }).toBe(true);
     await eventually(() => app.toast.textContent()).toBe("Session expired — please sign in again");

@@ -46,13 +46,32 @@ export class HomePage {
   get control() { return this.testId("ptt-control"); }
   get controlLabel() { return this.testId("ptt-label"); }
   get chip() { return this.testId("presence-chip"); }
-  get pill() { return this.testId("status-pill"); }
+  get pill() { return this.pttPage.getByTestId("status-pill"); }
   get footer() { return this.testId("ptt-footer"); }
   get talkerLine() { return this.testId("talker-line"); }
   get talkerLocation() { return this.testId("talker-location"); }
   get ownPosition() { return this.testId("own-position"); }
   get membersPanel() { return this.testId("members-panel"); }
   get toast() { return this.testId("toast"); }
+  get list() { return this.testId("conversation-list"); }
+  get chat() { return this.testId("chat-screen"); }
+
+  /**
+   * From the conversation list to the PTT page of the target chosen at start, as a user gets
+   * there: its row opens its chat, whose PTT button shows its PTT page.
+   */
+  async showPttPage(): Promise<void> {
+    await this.list.waitFor({ timeout: 15_000 });
+    let row = this.page.getByTestId("conversation-row").first();
+    await waitUntil("the first target's row", async () => {
+      const target = ((await this.testId("list-footer").textContent()) ?? "").replace("PTT key talks to: ", "");
+      row = this.page.getByTestId("conversation-row").filter({ has: this.page.getByTestId("row-name").getByText(target, { exact: true }) });
+      return (await row.count()) === 1;
+    });
+    await row.click();
+    await this.testId("chat-ptt").click();
+    await this.pttPage.waitFor({ timeout: 15_000 });
+  }
 
   text(id: string): Promise<string | null> {
     return this.testId(id).first().textContent({ timeout: 1000 }).catch(() => null);

@@ -56,7 +56,7 @@ async function seed(): Promise<void> {
 }
 
 /** A phone of its own, signed in with the user's code, on the home screen. */
-async function phone(key: string, at: typeof ALICE_AT | null, options: { allow?: RegExp[]; before?: (c: BrowserContext) => Promise<void> } = {}) {
+async function phone(key: string, at: typeof ALICE_AT | null, options: { allow?: RegExp[]; before?: (c: BrowserContext) => Promise<void>; stayOnList?: boolean } = {}) {
   const context = await browser.newContext({
     viewport: { width: 400, height: 820 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true,
     // A permission list refuses whatever it leaves out: the microphone must be on it too.
@@ -68,7 +68,8 @@ async function phone(key: string, at: typeof ALICE_AT | null, options: { allow?:
   const home = new HomePage(app.page, SHOTS, key);
   await app.open(service.origin);
   await app.signInWithCode(codes[key]!);
-  await home.pttPage.waitFor({ timeout: 15_000 });
+  if (options.stayOnList) await home.list.waitFor({ timeout: 15_000 });
+  else await home.showPttPage();
   return home;
 }
 
@@ -234,16 +235,15 @@ describe("two phones on one channel", () => {
 });
 
 describe("bad input", () => {
-  it("without channels: the default target, nothing joined, and a press says so", async () => {
-    const carl = await phone("carl", ALICE_AT);
+  it("without channels: the default target, nothing joined, and an empty list", async () => {
+    // With nobody to talk to, tab 0 stays on the empty list; the PTT page behind it is still drawn.
+    const carl = await phone("carl", ALICE_AT, { stayOnList: true });
     await eventually(() => carl.text("ptt-footer")).toMatch(/^carl {2}• {2}v0\.1\.0 {2}• {2}0 ch {2}• {2}GPS (on|off)$/);
     expect(await carl.text("target-name")).toBe("Echo Channel");
     expect(await carl.count("members-panel")).toBe(0);
     expect(await carl.count("presence-chip")).toBe(0);
     expect(carl.joins).toEqual([]);
-    await carl.touchDown();
-    await eventually(() => carl.text("toast")).toBe("No channel selected — pick one in Channels");
-    await carl.touchUp();
+    expect(await carl.list.textContent()).toContain("No contacts yet.");
     expect(await carl.text("ptt-state")).toBe("READY");
     await carl.shot("no-channels");
 
@@ -257,9 +257,9 @@ describe("bad input", () => {
     await carl.shot("logout-dialog");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     expect(await dialog.count()).toBe(0);
-    // Back on another tab returns to the PTT tab.
+    // Back on another tab returns to the first tab.
     await carl.page.goBack();
-    await eventually(() => carl.pttPage.isVisible()).toBe(true);
+    await eventually(() => carl.list.isVisible()).toBe(true);
     await carl.tab("Settings");
     await carl.page.getByRole("button", { name: "Log Out" }).click();
     await dialog.getByRole("button", { name: "Log Out" }).click();
@@ -291,16 +291,16 @@ describe("bad input", () => {
     const home = new HomePage(app.page, SHOTS, "erin");
     await app.open(other.origin);
     await app.signInWithCode(code);
-    await home.pttPage.waitFor({ timeout: 15_000 });
+    await home.list.waitFor({ timeout: 15_000 });
     await other.stop();
     await serveAppFilesFromDisk(context, other.origin);
     await app.page.goto(other.origin);
-    await home.pttPage.waitFor({ timeout: 15_000 });
+    await home.list.waitFor({ timeout: 15_000 });
     await eventually(() => home.text("toast")).toBe("Could not load channels: Connection failed: TypeError");
-    expect(await home.text("target-name")).toBe("Echo Channel");
+    // Tab 0 opens on the conversation list, empty without channels or people; the PTT page
+    // (and a press there without a channel) is not reachable from it.
+    expect(await home.text("list-footer")).toBe("PTT key talks to: Echo Channel");
+    expect(await home.list.textContent()).toContain("No contacts yet.");
     await home.shot("unreachable");
-    await home.touchDown();
-    await eventually(() => home.text("toast")).toBe("No channel selected — pick one in Channels");
-    await home.touchUp();
   });
 });

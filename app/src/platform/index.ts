@@ -2,6 +2,7 @@ import type { Battery } from "./battery";
 import type { Biometrics } from "./biometrics";
 import type { HttpClient } from "./http";
 import type { HostChannels } from "./host_channels";
+import type { ImagePicker } from "./image_picker";
 import type { PcmPlayer } from "./pcm_player";
 import type { Recorder } from "./recorder";
 import type { SoundPlayer } from "./sound_player";
@@ -27,6 +28,7 @@ export interface Platform {
   audio: AudioDevices;
   share: ShareSheet;
   scanner: CodeScanner;
+  imagePicker: ImagePicker;
 }
 
 export interface AudioDevices {

@@ -3,6 +3,7 @@ import { FakeBattery } from "./battery";
 import { FakeBiometrics } from "./biometrics";
 import { FakeHostChannels } from "./host_channels";
 import { FakeHttp } from "./http";
+import { FakeImagePicker } from "./image_picker";
 import { FakePcmPlayer } from "./pcm_player";
 import { FakePositionSource } from "./position";
 import { FakeRealtime } from "./realtime_link";
@@ -24,6 +25,7 @@ export interface FakePlatform extends Platform {
   audio: FakeAudioDevices;
   share: FakeShareSheet;
   scanner: FakeCodeScanner;
+  imagePicker: FakeImagePicker;
 }
 
 /** Makes fresh fakes and keeps every one made, newest last, for tests to drive. */
@@ -60,5 +62,6 @@ export function createFakePlatform(): FakePlatform {
     audio: new FakeAudioDevices(),
     share: new FakeShareSheet(),
     scanner: new FakeCodeScanner(),
+    imagePicker: new FakeImagePicker(),
   };
 }

@@ -3,6 +3,7 @@ import { WebBattery } from "./battery";
 import { WebBiometrics } from "./biometrics";
 import { WebHostChannels } from "./host_channels";
 import { WebHttp } from "./http";
+import { WebImagePicker } from "./image_picker";
 import { WebPcmPlayer } from "./pcm_player";
 import { WebPositionSource } from "./position";
 import { WebRealtime } from "./realtime_link";
@@ -22,6 +23,7 @@ export function createWebPlatform(): Platform {
     position: new WebPositionSource(),
     battery: new WebBattery(),
     realtime: new WebRealtime(),
+    imagePicker: new WebImagePicker(),
     audio: {
       recorder: () => new WebRecorder(),
       pcmPlayer: () => new WebPcmPlayer(),

@@ -71,7 +71,7 @@ describe("menu entries", () => {
 
 describe("the compact page's handler on the home controller", () => {
   async function compactHome() {
-    const rig = makeHome({ channels: [channel(1, "Alpha"), channel(2, "Bravo")], friends: [user(7, "bob")], direct: { 7: "70" } });
+    const rig = makeHome({ channels: [channel(1, "Alpha"), channel(2, "Bravo")], friends: [user(7, "bob")], direct: { 7: "70" } }, { isFlip: () => true });
     rig.home.start();
     await settle();
     return rig;
@@ -101,15 +101,13 @@ describe("the compact page's handler on the home controller", () => {
     const keys = rig.home.compact;
     keys.onKey(down("ArrowDown"));
     expect(keys.menuOpen).toBe(true);
-    expect(keys.entries().map((e) => e.label)).toEqual(["Channels", "Contacts", "Settings"]);
+    expect(keys.entries().map((e) => e.label)).toEqual(["Messages & pictures", "Channels", "Contacts", "Settings"]);
     // Keys now belong to the menu: OK does not talk, arrows do not cycle.
     keys.onKey(up("ArrowDown"));
     keys.onKey(down("ArrowUp"));
-    expect(keys.menuIndex).toBe(2);
-    keys.onKey(down("ArrowDown"));
-    keys.onKey(down("ArrowDown"));
-    keys.onKey(down("ArrowDown"));
-    expect(keys.menuIndex).toBe(2);
+    expect(keys.menuIndex).toBe(3);
+    for (let i = 0; i < 4; i++) keys.onKey(down("ArrowDown"));
+    expect(keys.menuIndex).toBe(3);
     keys.onKey(down("Enter"));
     expect(keys.menuOpen).toBe(false);
     expect(rig.home.tabIndex).toBe(3);
@@ -119,15 +117,18 @@ describe("the compact page's handler on the home controller", () => {
     expect(keys.onKey(down("ArrowLeft"))).toBe(false);
     expect(keys.onKey(down("GoBack"))).toBe(true);
     expect(rig.home.tabIndex).toBe(0);
-    // Back closes the menu; back on the page itself is not handled (the app may leave).
+    // Back closes the menu; back on the page itself opens the conversation list, from which
+    // the app may leave.
     keys.onKey(down("ArrowUp"));
     keys.onKey(down("Escape"));
     expect(keys.menuOpen).toBe(false);
+    expect(keys.onKey(down("Escape"))).toBe(true);
+    expect(rig.home.listView).toBe(true);
     expect(keys.onKey(down("Escape"))).toBe(false);
   });
 
   it("the menu's call and messages come from the call engine and the conversation list", async () => {
-    const rig = makeHome({ channels: [], friends: [user(7, "bob")], direct: { 7: "70" }, members: { 70: [{ id: 7, username: "bob" }] } });
+    const rig = makeHome({ channels: [], friends: [user(7, "bob")], direct: { 7: "70" }, members: { 70: [{ id: 7, username: "bob" }] } }, { isFlip: () => true });
     rig.home.start();
     await settle();
     await rig.home._switchTarget("bob", "person", "7");

@@ -11,6 +11,7 @@ import { PttService, PttState } from "../../services/ptt_service";
 import { BarQueue } from "./bars";
 import { HomeCar } from "./car";
 import { CompactKeys, hardwareKeyAction } from "./compact_keys";
+import { Inbox } from "./inbox";
 import { ScreenStack } from "./screen_stack";
 import type { HomeApi, HomeDeps, HomeEngine, HomeLocation, Haptic, Presence } from "./home_deps";
 import { othersSorted } from "./members";
@@ -51,8 +52,8 @@ export class HomeController extends Notifier {
   members: JsonMap[] = [];
   versionText = "";
   initialTargetChosen = false;
-  /** Tab 0 shows the conversation list when true; there is none yet, so it shows the PTT page. */
-  listView = false;
+  /** Tab 0 shows the conversation list when true, else the PTT page. */
+  listView = true;
   readonly bars = new BarQueue(() => this.changed());
   /** Screens pushed over the tabs (chat, call, scanner, map); the view draws the top one. */
   readonly screens = new ScreenStack();
@@ -60,6 +61,8 @@ export class HomeController extends Notifier {
   readonly compact = new CompactKeys(this);
   /** The car head unit; no call engine yet, so the phone is never in a call. */
   readonly car = new HomeCar(this, () => true);
+  /** The conversation list's inbox, unread counts and chats. */
+  readonly inboxBook: Inbox;
 
   /** Haptic pulses; the view fills it (the controller has no device of its own). */
   onHaptic?: (kind: Haptic) => void;
@@ -81,6 +84,12 @@ export class HomeController extends Notifier {
     this.appVersion = deps.appVersion;
     this.isFlip = deps.isFlip;
     this.presence = deps.presence ?? PttService;
+    this.inboxBook = new Inbox(this, {
+      api: deps.api, engine: deps.engine, myUserId: deps.userId ?? "", picker: deps.imagePicker, redraw: () => this.changed(),
+    });
+    if (deps.isFlip) this.inboxBook.isFlip = deps.isFlip;
+    this.compact.actions.openChat = () => drop(this.inboxBook.openChat(), "[HOME]");
+    this.compact.actions.unreadTotal = () => this.inboxBook.unreadTotal;
   }
 
   /** When the home screen is first shown. */
@@ -91,6 +100,7 @@ export class HomeController extends Notifier {
     engine.onStateChanged = (state) => this.live(() => { this.pttState = state; });
     engine.onRemoteTalkStart = (_userId, userName) => this.live(() => { this.talkerName = userName; });
     engine.onRemoteTalkEnd = () => this.live(() => {
+      drop(this.inboxBook.load(), "[HOME]");
       this.talkerName = null;
       this.talkerLocation = null;
     });
@@ -122,6 +132,7 @@ export class HomeController extends Notifier {
     engine.connect();
 
     drop(this._loadData(), "[HOME]");
+    this.inboxBook.start();
     this.membersTimer = setInterval(() => drop(this._refreshMembers(), "[HOME]"), MEMBERS_REFRESH_MS);
     this.peopleTimer = setInterval(() => drop(this._refreshPeople(), "[HOME]"), PEOPLE_REFRESH_MS);
   }
@@ -344,18 +355,37 @@ export class HomeController extends Notifier {
 
   /**
    * A back request: true when the screen handled it (the request must not leave the screen).
-   * A pushed screen closes first; other tabs return to tab 0; tab 0 is the root while there is
-   * no conversation list.
+   * A pushed screen closes first; other tabs return to tab 0; the PTT page returns to the list.
    */
   goBack(): boolean {
     if (this.disposed) return false;
     if (this.screens.pop()) return true;
     if (this.tabIndex !== TAB_PTT) {
       this.tabIndex = TAB_PTT;
-      this.changed();
-      return true;
+    } else if (!this.listView) {
+      this.listView = true;
+    } else {
+      return false;
     }
-    return false;
+    this.changed();
+    drop(this.inboxBook.load(), "[HOME]");
+    return true;
+  }
+
+  /** Tab 0 shows the PTT page of the current target. */
+  _goConversationView(): void {
+    if (this.disposed) return;
+    this.tabIndex = TAB_PTT;
+    this.listView = false;
+    this.changed();
+  }
+
+  /** From the PTT page back to the conversation list. */
+  _showList(): void {
+    if (this.disposed) return;
+    this.listView = true;
+    this.changed();
+    drop(this.inboxBook.load(), "[HOME]");
   }
 
   async dispose(): Promise<void> {
@@ -368,6 +398,7 @@ export class HomeController extends Notifier {
     this.peopleTimer = null;
     this.membersTimer = null;
     this.bars.close();
+    this.inboxBook.dispose();
     this.screens.clear();
     this.location.onPosition = undefined;
     this.location.stop();

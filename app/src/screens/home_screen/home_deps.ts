@@ -1,12 +1,14 @@
 // What the home controller is handed: the session's PTT engine, REST client and location
 // reporter, as the small surfaces it uses (the real services have them; tests pass fakes).
 import type { Observable } from "../../lib/observable";
+import type { ImagePicker } from "../../platform/image_picker";
 import type { ApiService, JsonMap } from "../../services/api_service";
 import type { LocationService } from "../../services/location_service";
 import type { PttState } from "../../services/ptt_service";
+import type { ChatEngine } from "../chat_screen/chat_controller";
 
 /** What the home screen uses of the PTT engine; `PttService` has it all. */
-export interface HomeEngine {
+export interface HomeEngine extends ChatEngine {
   readonly currentChannelId: string | null;
   readonly isConnected: boolean;
   onStateChanged?: (state: PttState) => void;
@@ -27,7 +29,8 @@ export interface HomeEngine {
   dispose(): Promise<void>;
 }
 
-export type HomeApi = Pick<ApiService, "getChannels" | "getFriends" | "getTeam" | "getChannelLocations" | "directChannel">;
+export type HomeApi = Pick<ApiService, "getChannels" | "getFriends" | "getTeam" | "getChannelLocations" | "directChannel"
+  | "getInbox" | "markRead" | "getChatMessages" | "sendChatText" | "sendChatImage" | "getChatImage">;
 export type HomeLocation = Pick<LocationService, "start" | "stop" | "report" | "lastPosition" | "onPosition">;
 
 /** The engine's class-wide presence values. */
@@ -48,4 +51,7 @@ export interface HomeDeps {
   presence?: Presence;
   /** The shortest side of the display is below the compact size (a flip phone). */
   isFlip?: () => boolean;
+  /** The signed-in user's id: their own chat messages neither count nor notify. */
+  userId?: string;
+  imagePicker?: ImagePicker;
 }

@@ -1,5 +1,6 @@
 // A home controller on fakes for its tests: a scripted PTT engine, the real REST client and
 // location reporter over in-memory HTTP and position ports.
+import { Emitter } from "../../lib/emitter";
 import { setLogSink } from "../../lib/log";
 import { Observable } from "../../lib/observable";
 import { FakeBattery } from "../../platform/fake/battery";
@@ -7,11 +8,14 @@ import { FakeHttp, reply } from "../../platform/fake/http";
 import { FakePositionSource } from "../../platform/fake/position";
 import { ApiService, type JsonMap } from "../../services/api_service";
 import { LocationService } from "../../services/location_service";
+import { openWith, sealWith } from "../../services/channel_keys";
 import type { PttState } from "../../services/ptt_service";
 import { HomeController } from "./home_controller";
 import type { HomeEngine, Presence } from "./home_deps";
 
 export const BASE = "https://velaro.test";
+/** The signed-in user's id. */
+export const ME = "1";
 
 /** The engine surface the home screen uses, with what it was asked to do recorded. */
 export class FakeEngine implements HomeEngine {
@@ -35,7 +39,28 @@ export class FakeEngine implements HomeEngine {
   onChannelSwitched?: (channelId: string, userName: string) => void;
   onDataChanged?: () => void;
 
+  /** Channel keys the engine holds, and the ones `ensureKey` can fetch (false for the others). */
+  readonly keys = new Map<string, Uint8Array>();
+  readonly fetchableKeys = new Map<string, Uint8Array>();
+  readonly chatMessages = new Emitter<JsonMap>();
+
   constructor(private readonly presence: Presence) {}
+
+  async ensureKey(channelId: string): Promise<boolean> {
+    const key = this.keys.get(channelId) ?? this.fetchableKeys.get(channelId);
+    if (key) this.keys.set(channelId, key);
+    return key !== undefined;
+  }
+
+  encryptBytes(bytes: Uint8Array, channelId: string): Uint8Array | null {
+    const key = this.keys.get(channelId);
+    return key ? sealWith(key, bytes) : null;
+  }
+
+  decryptBytes(sealed: Uint8Array, channelId: string): Uint8Array | null {
+    const key = this.keys.get(channelId);
+    return key ? openWith(key, sealed) : null;
+  }
 
   get isConnected(): boolean {
     return this.connected;
@@ -90,7 +115,7 @@ export interface Lists {
   direct: Record<string, string>;
 }
 
-export function makeHome(lists: Partial<Lists> = {}) {
+export function makeHome(lists: Partial<Lists> = {}, options: { isFlip?: () => boolean } = {}) {
   const data: Lists = { channels: [], friends: [], team: [], members: {}, direct: {}, ...lists };
   const http = new FakeHttp()
     .on("GET /api/channels", () => reply(200, { channels: data.channels }))
@@ -117,7 +142,7 @@ export function makeHome(lists: Partial<Lists> = {}) {
   const api = new ApiService(http, BASE, "tok-home");
   const position = new FakePositionSource();
   const location = new LocationService(http, position, new FakeBattery(), BASE, "tok-home");
-  const home = new HomeController({ engine, api, location, presence });
+  const home = new HomeController({ engine, api, location, presence, userId: ME, isFlip: options.isFlip });
   const haptics: string[] = [];
   home.onHaptic = (kind) => haptics.push(kind);
   let redraws = 0;

@@ -24,6 +24,7 @@ import type { Haptic } from "./home_deps";
 import { CellTowerIcon, GearIcon } from "../../ui/icons";
 import { PttPage } from "./ptt_page";
 import { CompactMenu, CompactPage, isFlipScreen, useCompactLayout } from "./compact_page";
+import { ConversationList } from "./conversation_list";
 import { PushedScreens } from "./pushed_screens";
 import { withOpacity } from "./status_controls";
 
@@ -41,7 +42,7 @@ const VIBRATION_MS: Record<Haptic, number> = { selection: 10, medium: 25, heavy:
 function makeController({ baseUrl, user, api, platform }: HomeScreenProps): HomeController {
   const engine = new PttService(user.token, baseUrl, enginePorts(platform));
   const location = new LocationService(platform.http, platform.position, platform.battery, baseUrl, user.token);
-  return new HomeController({ engine, api, location, appVersion, isFlip: isFlipScreen });
+  return new HomeController({ engine, api, location, appVersion, isFlip: isFlipScreen, userId: user.id, imagePicker: platform.imagePicker });
 }
 
 export function HomeScreen(props: HomeScreenProps) {
@@ -57,6 +58,7 @@ export function HomeScreen(props: HomeScreenProps) {
         // no vibration here
       }
     };
+    home.inboxBook.isForeground = () => document.visibilityState === "visible";
     home.start();
     const frame = requestAnimationFrame(() => home.afterFirstFrame());
     return () => {
@@ -71,8 +73,9 @@ export function HomeScreen(props: HomeScreenProps) {
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
-        <Page shown={home.tabIndex === TAB_PTT}>
-          {compact && !home.listView ? <CompactPage home={home} /> : <PttPage home={home} username={props.user.username} />}
+        <Page shown={home.tabIndex === TAB_PTT && home.listView}><ConversationList home={home} /></Page>
+        <Page shown={home.tabIndex === TAB_PTT && !home.listView}>
+          {compact ? <CompactPage home={home} /> : <PttPage home={home} username={props.user.username} />}
         </Page>
         <Page shown={home.tabIndex === TAB_CHANNELS}>
           <ChannelsScreen apiService={props.api} channels={home.channels} people={home.people} server={props.baseUrl}
@@ -145,7 +148,9 @@ function Bar({ home }: { home: HomeController }) {
  */
 function useBackNavigation(home: HomeController): void {
   useNotifier(home.screens);
-  const onOtherTab = home.tabIndex !== TAB_PTT || home.screens.top !== null;
+  const onOtherTab = home.tabIndex !== TAB_PTT || home.screens.top !== null || !home.listView;
+  // Back may close one level of several (a chat over the PTT page): the entry it took is put back.
+  const level = `${home.tabIndex}|${home.screens.routes.length}|${home.listView}`;
   useEffect(() => {
     const onPop = () => home.goBack();
     window.addEventListener("popstate", onPop);
@@ -155,5 +160,5 @@ function useBackNavigation(home: HomeController): void {
     const ours = (history.state as { velaroTab?: boolean } | null)?.velaroTab === true;
     if (onOtherTab && !ours) history.pushState({ ...(history.state as object | null), velaroTab: true }, "");
     else if (!onOtherTab && ours) history.back();
-  }, [onOtherTab]);
+  }, [onOtherTab, level]);
 }

@@ -7,10 +7,11 @@ import { useNotifier } from "../../ui/use_observable";
 import type { HomeController } from "./home_controller";
 import { ChevronLeftIcon, ChevronRightIcon, GroupIcon, PersonIcon, SpeakerIcon } from "../../ui/icons";
 import { MembersPanel } from "./members_panel";
+import { ChatButton } from "./header_buttons";
+import { BackArrowIcon } from "../../ui/chat_icons";
 import { PttControl } from "./ptt_control";
 import { footerText, sharingText, talkerLocationText } from "./ptt_texts";
 import { PresenceChip, StatusPill } from "./status_controls";
-import { BackToContacts } from "./back_to_contacts";
 
 export interface PttPageProps {
   home: HomeController;
@@ -26,13 +27,15 @@ export function PttPage({ home, username }: PttPageProps) {
     <div data-testid="ptt-page" style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
       <header style={{ background: palette.appBar, padding: "4px 8px 10px", flexShrink: 0 }}>
         <div style={{ display: "flex", alignItems: "center", minHeight: 44, gap: 8, paddingLeft: 8 }}>
+          {/* The call buttons (voice, video) of a person target go here, before the messages button. */}
+          <ChatButton home={home} />
           <PresenceChip home={home} />
           <div style={{ flex: 1 }} />
           <HeaderButton label="Previous" onClick={() => home._cyclePrev()}><ChevronLeftIcon color={palette.text} /></HeaderButton>
           <HeaderButton label="Next" onClick={() => home._cycleNext()}><ChevronRightIcon color={palette.text} /></HeaderButton>
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 10, paddingLeft: 8 }}>
-          <BackToContacts home={home} />
+          <HeaderButton label="Contacts" onClick={() => home._showList()}><BackArrowIcon color={palette.text} /></HeaderButton>
           {home.targetType === "channel"
             ? <GroupIcon size={22} color={palette.accent} />
             : <PersonIcon size={22} color={palette.accent} />}

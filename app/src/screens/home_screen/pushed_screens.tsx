@@ -8,12 +8,18 @@ import type { HomeController } from "./home_controller";
 import type { Route } from "./screen_stack";
 import { ScanScreen } from "../scan_screen/scan_screen";
 import type { ScanRoute } from "../scan_screen/scan_controller";
+import { ChatScreen } from "../chat_screen/chat_screen";
+import { PictureViewer } from "../chat_screen/picture_viewer";
+import type { ChatRoute, PictureRoute } from "./inbox";
 
 export type PushedView = (route: Route, home: HomeController, props: HomeScreenProps) => ReactNode;
 
 /** The views of the pushed screens, by route kind. */
 export const pushedViews: Record<string, PushedView> = {
   scan: (route, home, props) => <ScanScreen route={route as ScanRoute} screens={home.screens} scanner={props.platform.scanner} />,
+  // The call buttons for `callUserId` (when not null) go in as `callButtons`.
+  chat: (route) => <ChatScreen chat={(route as ChatRoute).chat} />,
+  picture: (route, home) => <PictureViewer bytes={(route as PictureRoute).bytes} onBack={() => home.screens.pop(route)} />,
 };
 
 export function PushedScreens({ home, props }: { home: HomeController; props: HomeScreenProps }) {
