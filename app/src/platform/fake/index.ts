@@ -4,6 +4,7 @@ import { FakeBiometrics } from "./biometrics";
 import { FakeHostChannels } from "./host_channels";
 import { FakeHttp } from "./http";
 import { FakePcmPlayer } from "./pcm_player";
+import { FakeWebRtc } from "./peer_connection";
 import { FakePositionSource } from "./position";
 import { FakeRealtime } from "./realtime_link";
 import { FakeRecorder } from "./recorder";
@@ -19,6 +20,7 @@ export interface FakePlatform extends Platform {
   position: FakePositionSource;
   battery: FakeBattery;
   realtime: FakeRealtime;
+  webrtc: FakeWebRtc;
   audio: FakeAudioDevices;
 }
 
@@ -53,6 +55,7 @@ export function createFakePlatform(): FakePlatform {
     position: new FakePositionSource(),
     battery: new FakeBattery(),
     realtime: new FakeRealtime(),
+    webrtc: new FakeWebRtc(),
     audio: new FakeAudioDevices(),
   };
 }

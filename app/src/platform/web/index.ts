@@ -4,6 +4,7 @@ import { WebBiometrics } from "./biometrics";
 import { WebHostChannels } from "./host_channels";
 import { WebHttp } from "./http";
 import { WebPcmPlayer } from "./pcm_player";
+import { WebWebRtc } from "./peer_connection";
 import { WebPositionSource } from "./position";
 import { WebRealtime } from "./realtime_link";
 import { WebRecorder } from "./recorder";
@@ -20,6 +21,7 @@ export function createWebPlatform(): Platform {
     position: new WebPositionSource(),
     battery: new WebBattery(),
     realtime: new WebRealtime(),
+    webrtc: new WebWebRtc(),
     audio: {
       recorder: () => new WebRecorder(),
       pcmPlayer: () => new WebPcmPlayer(),
