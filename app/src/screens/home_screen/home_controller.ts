@@ -9,6 +9,9 @@ import { LoudAudio } from "../../services/audio_control";
 import { idText } from "../../services/ptt_payload";
 import { PttService, PttState } from "../../services/ptt_service";
 import { BarQueue } from "./bars";
+import type { CallService } from "../../services/call_service";
+import { CallScreenOpener } from "../call_screen/call_route";
+import { startCallFromHeader } from "./header_calls";
 import { ScreenStack } from "./screen_stack";
 import type { HomeApi, HomeDeps, HomeEngine, HomeLocation, Haptic, Presence } from "./home_deps";
 import { othersSorted } from "./members";
@@ -32,6 +35,8 @@ export class HomeController extends Notifier {
   readonly api: HomeApi;
   readonly location: HomeLocation;
   readonly presence: Presence;
+  /** The call engine; none in tests that leave calls out. */
+  readonly calls: CallService | null;
 
   talkerLocation: JsonMap | null = null;
   locationOn = true;
@@ -63,6 +68,8 @@ export class HomeController extends Notifier {
   /** Bumped by every target change, so a switch that another overtook does not join late. */
   private switchSerial = 0;
   private readonly appVersion: HomeDeps["appVersion"];
+  private readonly screenSize: NonNullable<HomeDeps["screenSize"]>;
+  private callScreen: CallScreenOpener | null = null;
 
   constructor(deps: HomeDeps) {
     super();
@@ -71,6 +78,8 @@ export class HomeController extends Notifier {
     this.location = deps.location;
     this.appVersion = deps.appVersion;
     this.presence = deps.presence ?? PttService;
+    this.calls = deps.calls ?? null;
+    this.screenSize = deps.screenSize ?? (() => null);
   }
 
   /** When the home screen is first shown. */
@@ -105,6 +114,10 @@ export class HomeController extends Notifier {
       this._toast(unavailableMessage(reason, name, this.targetType, this.targetName));
       this.onHaptic?.("heavy");
     };
+    if (this.calls) {
+      this.calls.onToast = (text) => this._toast(text);
+      this.callScreen = new CallScreenOpener(this.calls, this.screens, this.screenSize);
+    }
     engine.connect();
 
     drop(this._loadData(), "[HOME]");
@@ -306,6 +319,12 @@ export class HomeController extends Notifier {
     this._toast(available ? WENT_AVAILABLE : WENT_UNAVAILABLE);
   }
 
+  /** The header's call buttons. */
+  _startCallFromHeader(video: boolean): void {
+    if (this.disposed) return;
+    startCallFromHeader(this, this.calls, video);
+  }
+
   // ---- messages ----
 
   /** A transient bar for 3 s, replacing the one shown. */
@@ -335,7 +354,7 @@ export class HomeController extends Notifier {
    */
   goBack(): boolean {
     if (this.disposed) return false;
-    if (this.screens.pop()) return true;
+    if (this.screens.back()) return true;
     if (this.tabIndex !== TAB_PTT) {
       this.tabIndex = TAB_PTT;
       this.changed();
@@ -354,6 +373,8 @@ export class HomeController extends Notifier {
     this.bars.close();
     this.screens.clear();
     this.location.onPosition = undefined;
+    this.callScreen?.dispose();
+    this.calls?.dispose();
     this.location.stop();
     await this.engine.dispose();
   }

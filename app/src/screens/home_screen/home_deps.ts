@@ -4,6 +4,7 @@ import type { Observable } from "../../lib/observable";
 import type { ApiService, JsonMap } from "../../services/api_service";
 import type { LocationService } from "../../services/location_service";
 import type { PttState } from "../../services/ptt_service";
+import type { CallService } from "../../services/call_service";
 
 /** What the home screen uses of the PTT engine; `PttService` has it all. */
 export interface HomeEngine {
@@ -46,4 +47,8 @@ export interface HomeDeps {
   /** The installed app's version and build number, when the platform knows them. */
   appVersion?: () => Promise<{ version: string; buildNumber: string | null } | null>;
   presence?: Presence;
+  /** The call engine of the session, made with the same REST client and PTT engine. */
+  calls?: CallService;
+  /** The home screen's size in logical pixels, for the call screen's small form. */
+  screenSize?: () => { width: number; height: number } | null;
 }

@@ -7,6 +7,8 @@ import { useNotifier } from "../../ui/use_observable";
 import type { HomeController } from "./home_controller";
 import { ChevronLeftIcon, ChevronRightIcon, GroupIcon, PersonIcon, SpeakerIcon } from "../../ui/icons";
 import { MembersPanel } from "./members_panel";
+import { CallButtons } from "../call_screen/call_buttons";
+import { showsCallButtons } from "./header_calls";
 import { PttControl } from "./ptt_control";
 import { footerText, sharingText, talkerLocationText } from "./ptt_texts";
 import { PresenceChip, StatusPill } from "./status_controls";
@@ -25,6 +27,7 @@ export function PttPage({ home, username }: PttPageProps) {
     <div data-testid="ptt-page" style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
       <header style={{ background: palette.appBar, padding: "4px 8px 10px", flexShrink: 0 }}>
         <div style={{ display: "flex", alignItems: "center", minHeight: 44, gap: 8, paddingLeft: 8 }}>
+          {showsCallButtons(home) && <CallButtons onCall={(video) => home._startCallFromHeader(video)} />}
           <PresenceChip home={home} />
           <div style={{ flex: 1 }} />
           <HeaderButton label="Previous" onClick={() => home._cyclePrev()}><ChevronLeftIcon color={palette.text} /></HeaderButton>

@@ -6,11 +6,14 @@ import { useNotifier } from "../../ui/use_observable";
 import type { HomeScreenProps } from "./home_screen";
 import type { HomeController } from "./home_controller";
 import type { Route } from "./screen_stack";
+import { CallScreen } from "../call_screen/call_screen";
 
 export type PushedView = (route: Route, home: HomeController, props: HomeScreenProps) => ReactNode;
 
 /** The views of the pushed screens, by route kind. */
-export const pushedViews: Record<string, PushedView> = {};
+export const pushedViews: Record<string, PushedView> = {
+  call: (_route, home) => (home.calls ? <CallScreen calls={home.calls} /> : null),
+};
 
 export function PushedScreens({ home, props }: { home: HomeController; props: HomeScreenProps }) {
   useNotifier(home.screens);
