@@ -364,6 +364,14 @@ describe("CallService media", () => {
     expect(redraws).toBe(3726);
   });
 
+  it("gives the devices back on dispose during a call, without signalling it", async () => {
+    await active();
+    const sent = f.voip().length;
+    f.calls.dispose();
+    expect([f.webrtc.last.closed, f.webrtc.streams[0]!.audioTracks[0]!.stopped, f.tones.disposed]).toEqual([true, true, true]);
+    expect(f.voip()).toHaveLength(sent);
+  });
+
   it("gives the devices back when the call ends while they open", async () => {
     f.webrtc.holdCapture = true;
     await incoming();

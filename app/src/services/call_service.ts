@@ -224,6 +224,9 @@ export class CallService extends Notifier {
     this.disposed = true;
     this._stopTone();
     this._clearTimers();
+    // A call still open is not signalled (the link closes with the home screen, which ends it on
+    // the service), but the microphone, camera and connection are given back.
+    this._releaseMedia();
     drop(this.tonePlayer.dispose(), "[CALL]");
     this.remoteRenderer.dispose();
     this.localRenderer.dispose();
@@ -474,6 +477,26 @@ export class CallService extends Notifier {
   _finish(text: string, options: { playEnd?: boolean } = {}): void {
     this._stopTone();
     this._clearTimers();
+    this._releaseMedia();
+    if (this.renderersReady) {
+      this.remoteRenderer.attach(null);
+      this.localRenderer.attach(null);
+    }
+    this.video = false;
+    this.cameraOff = false;
+    this.remoteVideo = false;
+    this.speakerOn = false;
+    this.link.inCall = false;
+    this.state = CallState.idle;
+    this.callId = null;
+    this.connectedAt = null;
+    if (options.playEnd ?? true) this._playOnce();
+    this.onToast?.(text);
+    this.changed();
+  }
+
+  /** Stops every local track, releases the stream and closes the connection; failures are ignored. */
+  private _releaseMedia(): void {
     const stream = this.localStream;
     const pc = this.pc;
     this.localStream = null;
@@ -495,21 +518,6 @@ export class CallService extends Notifier {
     } catch {
       // Ignored.
     }
-    if (this.renderersReady) {
-      this.remoteRenderer.attach(null);
-      this.localRenderer.attach(null);
-    }
-    this.video = false;
-    this.cameraOff = false;
-    this.remoteVideo = false;
-    this.speakerOn = false;
-    this.link.inCall = false;
-    this.state = CallState.idle;
-    this.callId = null;
-    this.connectedAt = null;
-    if (options.playEnd ?? true) this._playOnce();
-    this.onToast?.(text);
-    this.changed();
   }
 
   // ---- tones ----

@@ -183,6 +183,33 @@ describe("call signalling", () => {
     await answered(a, b);
   });
 
+  it("clears a call left behind by a party who is gone (a node that died), so a new call rings", async () => {
+    const a = await world.connect(alice);
+    const b = await world.connect(bob);
+    const stale = "0b3e2f8a-6b1e-4c5a-9f00-00000000dead";
+    await world.service.realtime.state.beginCall({
+      callId: stale, callerId: carol.id, calleeId: bob.id, channelId: 1, video: false, phase: "accepted",
+      callerSocket: "gone", calleeSocket: "gone-too", startedAt: Date.now(),
+    });
+    const call = await ring(a, b);
+    expect(call.callId).not.toBe(stale);
+    expect(await b.waitFor(VOIP.ended, (p: Map) => p.callId === stale)).toEqual({ callId: stale, reason: "connection_lost" });
+  });
+
+  it("rings once for a flood of invites, and the two can call again after it", async () => {
+    const a = await world.connect(alice);
+    const b = await world.connect(bob);
+    for (let i = 0; i < 50; i++) a.emit(VOIP.invite, { toUserId: bob.id, video: false });
+    await a.until(() => a.all(VOIP.ringing).length + a.all(VOIP.failed).length === 50, "answered 50 invites");
+    expect(a.all(VOIP.ringing)).toHaveLength(1);
+    expect(new Set(a.all(VOIP.failed).map((p) => (p as Map).reason))).toEqual(new Set(["busy_self"]));
+    await settle(a, [b]);
+    expect(b.all(VOIP.incoming)).toHaveLength(1);
+    a.emit(VOIP.hangup, { callId: (a.all(VOIP.ringing)[0] as Map).callId });
+    await b.waitFor(VOIP.ended);
+    await answered(b, a);
+  });
+
   it("ends the call when a party's last connection drops: lost mid-call, cancelled (and missed) while ringing", async () => {
     const a = await world.connect(alice);
     const b = await world.connect(bob);
