@@ -61,8 +61,9 @@ interface Phone {
   context: BrowserContext;
 }
 
-async function phone(key: string): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 820 }, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
+/** A signed-in phone; `channel` is the channel it lands on (none for someone without channels). */
+async function phone(key: string, viewport = { width: 400, height: 820 }, channel: string | null = "Crew"): Promise<Phone> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, hasTouch: true, isMobile: true });
   contexts.push({ context, errors: pageErrors(context) });
   await recordPeerConnections(context);
   const app = new AppPage(await context.newPage());
@@ -70,7 +71,7 @@ async function phone(key: string): Promise<Phone> {
   await app.open(service.origin);
   await app.signInWithCode(codes[key]!);
   await home.pttPage.waitFor({ timeout: 15_000 });
-  await waitUntil("the Crew channel", async () => (await home.text("target-name")) === "Crew");
+  if (channel) await waitUntil(`the ${channel} channel`, async () => (await home.text("target-name")) === channel);
   return { home, call: new CallPage(app.page), context };
 }
 
@@ -234,5 +235,34 @@ describe("calls between two phones", () => {
     // The End key declines a ringing call.
     await bob.call.screen.press("Escape");
     await toast(alice, "Bob Boyd declined the call");
+  });
+});
+
+describe("a call on a keypad phone", () => {
+  it("answers, mutes and hangs up with the keys, in the small layout with the speaker on", async () => {
+    const alice = await phone("alice");
+    const carol = await phone("carol", { width: 240, height: 320 }, null);
+    await target(alice, "Carol Cole");
+    await voiceCall(alice);
+    await eventually(() => carol.call.state()).toBe("incoming");
+    expect(await carol.call.text("call-hint")).toBe("OK / Call = Answer   End = Decline");
+    const cdp = await carol.context.newCDPSession(carol.call.page);
+    const key = async (k: string) => {
+      await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: k });
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: k });
+    };
+    await key("Call");
+    await eventually(() => carol.call.state()).toBe("active");
+    expect(await carol.call.text("call-hint")).toBe("End = Hang up   OK = Mute");
+    // A small screen starts on the loudspeaker.
+    expect(await carol.call.screen.getByRole("button", { name: "Speaker" }).getAttribute("aria-pressed")).toBe("true");
+    // OK mutes (and does not press the focused "Hang up").
+    await key("Enter");
+    await eventually(() => carol.call.screen.getByRole("button", { name: "Unmute" }).count()).toBe(1);
+    expect(await carol.call.state()).toBe("active");
+    await carol.home.shot("call-small");
+    await key("EndCall");
+    for (const p of [alice, carol]) await eventually(() => p.call.state()).toBe(null);
+    await toast(alice, "Call ended");
   });
 });

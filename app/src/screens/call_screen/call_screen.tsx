@@ -58,8 +58,8 @@ function VoiceBody({ calls, small }: { calls: CallService; small: boolean }) {
   const s = sizes(small);
   const incoming = calls.state === CallState.incoming;
   return (
-    <div style={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center",
-      gap: small ? 10 : 18, padding: 16, boxSizing: "border-box" }}>
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "safe center",
+      gap: small ? 6 : 18, padding: small ? 8 : 16, boxSizing: "border-box", overflowY: "auto" }}>
       <div data-testid="call-avatar" style={{
         width: s.avatarRadius * 2, height: s.avatarRadius * 2, borderRadius: "50%", display: "flex", alignItems: "center",
         justifyContent: "center", background: withOpacity(palette.accent, 0.18), color: palette.accent, fontSize: s.letter, fontWeight: 600,
@@ -67,7 +67,7 @@ function VoiceBody({ calls, small }: { calls: CallService; small: boolean }) {
       <div data-testid="call-peer" style={{ color: palette.text, fontSize: s.name, maxWidth: "100%", whiteSpace: "nowrap",
         overflow: "hidden", textOverflow: "ellipsis" }}>{calls.peerName}</div>
       <div data-testid="call-status" style={{ color: incoming ? palette.green : white(0.7), fontSize: s.status }}>{statusText(calls)}</div>
-      <div style={{ display: "flex", justifyContent: "space-evenly", width: "100%", maxWidth: 360, marginTop: small ? 6 : 24 }}>
+      <div style={{ display: "flex", justifyContent: "space-evenly", width: "100%", maxWidth: 360, marginTop: small ? 2 : 24 }}>
         {incoming ? (
           <>
             <Round label="Decline" colour={palette.red} size={s.button} onPress={() => calls.decline()}>
