@@ -112,8 +112,8 @@ async function ourCall(): Promise<{ active: number; audio: number }> {
 }
 
 /**
- * The bare pair: the same ICE servers and capture, signalled through this process. The answering
- * side starts (as our callee does on accept), tells the other, which makes the offer.
+ * The bare pair: the same ICE servers and capture, signalled through this process; timed from the
+ * start of the answering side's set-up (our callee's accept), the other side making the offer.
  */
 async function bareCall(): Promise<{ active: number; audio: number }> {
   const iceServers = config.iceServers;
@@ -148,8 +148,8 @@ async function bareCall(): Promise<{ active: number; audio: number }> {
     if (s === "take") return w.__bareOut.splice(0);
     return null;
   }, [step, data] as const);
-  const startAt = await setUp(b);
-  await setUp(a);
+  // Both sides open their devices at once, as caller and callee do after an accept.
+  const [startAt] = await Promise.all([setUp(b), setUp(a)]);
   const offer = await run(a, "offer");
   await run(b, "remote", offer);
   const answer = await run(b, "answer");
