@@ -7,6 +7,8 @@ export const AUDIO_ASSETS: Readonly<Record<string, string>> = {
   "assets/audio/busy.wav": new URL("../assets/audio/busy.wav", import.meta.url).href,
   "assets/audio/unavailable.wav": new URL("../assets/audio/unavailable.wav", import.meta.url).href,
   "assets/audio/alert.wav": new URL("../assets/audio/alert.wav", import.meta.url).href,
+  "assets/audio/ringback.wav": new URL("../assets/audio/ringback.wav", import.meta.url).href,
+  "assets/audio/ringtone.wav": new URL("../assets/audio/ringtone.wav", import.meta.url).href,
 };
 
 /** The URL an asset is served from; an unknown name is an error, which the players log. */

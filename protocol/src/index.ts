@@ -2,3 +2,4 @@
 export * from "./auth.js";
 export * from "./rest.js";
 export * from "./realtime.js";
+export * from "./calls.js";

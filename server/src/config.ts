@@ -30,6 +30,8 @@ export interface Config {
   retentionDays: number;
   /** Key of the admin endpoints; generated once into the data folder when unset. */
   adminKey: string | null;
+  /** An unanswered call ends ("no_answer") after this long. */
+  ringTimeoutMs: number;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -69,5 +71,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: int(env.VELARO_AUTH_RATE_LIMIT, 20),
     retentionDays: int(env.VELARO_RETENTION_DAYS, 30),
     adminKey: env.VELARO_ADMIN_KEY || null,
+    ringTimeoutMs: int(env.VELARO_RING_TIMEOUT_MS, 30_000),
   };
 }

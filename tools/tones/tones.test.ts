@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { makeTones } from "./tones";
 
 const DIR = path.resolve(import.meta.dirname, "..", "..", "app", "assets", "audio");
-const NAMES = ["beep_start.wav", "beep_end.wav", "busy.wav", "unavailable.wav", "alert.wav"];
+const NAMES = ["beep_start.wav", "beep_end.wav", "busy.wav", "unavailable.wav", "alert.wav", "ringback.wav", "ringtone.wav"];
 
 interface Wav {
   format: number;
@@ -67,6 +67,8 @@ describe("tone files", () => {
     ["busy.wav", 250, 800],
     ["unavailable.wav", 250, 800],
     ["alert.wav", 800, 1500],
+    ["ringback.wav", 2500, 4000],
+    ["ringtone.wav", 1500, 3000],
   ])("%s lasts between %i and %i ms", (name, min, max) => {
     const length = ms(files.get(name)!);
     expect(length).toBeGreaterThanOrEqual(min);
@@ -87,8 +89,8 @@ describe("tone files", () => {
     expect(pulses).toBeLessThanOrEqual(5);
   });
 
-  it("all five differ", () => {
+  it("all differ", () => {
     const bodies = NAMES.map((name) => Buffer.from(files.get(name)!.samples.buffer).toString("base64"));
-    expect(new Set(bodies).size).toBe(5);
+    expect(new Set(bodies).size).toBe(NAMES.length);
   });
 });

@@ -1,4 +1,4 @@
-// The app's five PTT tones, synthesised: short sine notes with soft edges, 16-bit mono PCM WAV.
+// The app's PTT and call tones, synthesised: short sine notes with soft edges, 16-bit mono PCM WAV.
 // Deterministic, so running the script again gives the same files.
 
 export const SAMPLE_RATE = 22_050;
@@ -21,6 +21,8 @@ const rest = (ms: number): Note => ({ ms, hz: [] });
  * busy: three short dual-tone pulses, the sound of a busy line.
  * unavailable: three falling notes, slower than busy.
  * alert: a two-note warble of 1.2 s that is hard to miss.
+ * ringback (the caller hears it while the callee rings) and ringtone (the callee's ring): each one
+ *   ring and its pause, played in an endless loop.
  */
 export const TONE_NOTES: Record<string, Note[]> = {
   beep_start: [note(22, 1175), note(22, 1568)],
@@ -28,6 +30,8 @@ export const TONE_NOTES: Record<string, Note[]> = {
   busy: [note(90, 480, 620), rest(70), note(90, 480, 620), rest(70), note(90, 480, 620)],
   unavailable: [note(120, 988), rest(30), note(120, 784), rest(30), note(140, 587)],
   alert: Array.from({ length: 12 }, (_, i) => note(100, i % 2 === 0 ? 880 : 1319)),
+  ringback: [note(1000, 440, 480), rest(2000)],
+  ringtone: [...Array.from({ length: 8 }, (_, i) => note(100, i % 2 === 0 ? 1047 : 1319)), rest(1200)],
 };
 
 function samplesOf(notes: Note[]): Int16Array {

@@ -4,6 +4,7 @@ import type { HttpClient } from "./http";
 import type { HostChannels } from "./host_channels";
 import type { ImagePicker } from "./image_picker";
 import type { PcmPlayer } from "./pcm_player";
+import type { WebRtcEngine } from "./peer_connection";
 import type { Recorder } from "./recorder";
 import type { SoundPlayer } from "./sound_player";
 import type { PositionSource } from "./position";
@@ -24,6 +25,8 @@ export interface Platform {
   position: PositionSource;
   battery: Battery;
   realtime: RealtimeLinkFactory;
+  /** WebRTC for calls: peer connections, capture, renderers. */
+  webrtc: WebRtcEngine;
   /** Audio devices are made per owner (the PTT engine owns its recorder and both players). */
   audio: AudioDevices;
   share: ShareSheet;

@@ -1,4 +1,5 @@
 import type { Clock } from "../clock.js";
+import { MemoryCallState, type CallRecord, type CallStart } from "./calls_state.js";
 import type { ClusterNotice, ClusterState, FloorClaim, FloorHolder, FloorResult } from "./state.js";
 
 /**
@@ -10,6 +11,7 @@ export class MemoryClusterState implements ClusterState {
   private readonly unavailable = new Set<number>();
   private readonly floors = new Map<string, FloorHolder>();
   private readonly joined = new Map<string, number>();
+  private readonly calls = new MemoryCallState();
 
   constructor(private readonly clock: Clock) {}
 
@@ -81,6 +83,26 @@ export class MemoryClusterState implements ClusterState {
     return this.joined.get(socketId) ?? null;
   }
 
+  beginCall(call: CallRecord): Promise<CallStart> {
+    return this.calls.beginCall(call);
+  }
+
+  callRecord(callId: string): Promise<CallRecord | null> {
+    return this.calls.callRecord(callId);
+  }
+
+  callOf(userId: number): Promise<string | null> {
+    return this.calls.callOf(userId);
+  }
+
+  acceptCall(callId: string, calleeId: number, socketId: string): Promise<CallRecord | null> {
+    return this.calls.acceptCall(callId, calleeId, socketId);
+  }
+
+  endCall(callId: string, onlyIfRinging?: boolean): Promise<CallRecord | null> {
+    return this.calls.endCall(callId, onlyIfRinging);
+  }
+
   // One node has no other node to lose.
   onNotice(_listener: (notice: ClusterNotice) => void): void {}
 
@@ -88,6 +110,7 @@ export class MemoryClusterState implements ClusterState {
     this.connections.clear();
     this.floors.clear();
     this.joined.clear();
+    this.calls.clear();
   }
 
   /** The holder whose time has not run out; an expired one is forgotten. */

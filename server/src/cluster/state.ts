@@ -1,7 +1,12 @@
 // State that every service node must agree on: who is connected, who is set Unavailable, who
 // holds a channel's floor and which channel each connection joined. Nothing else in the service
 // keeps these, so the in-memory form can be swapped for a shared one (Redis) without touching
-// the realtime side. Every call is asynchronous and each one is atomic on its own.
+// the realtime side. Every call is asynchronous and each one is atomic on its own. Calls in
+// progress are part of it too (calls_state.ts).
+
+import type { CallState } from "./calls_state.js";
+
+export type { CallRecord, CallStart, CallState } from "./calls_state.js";
 
 /** Who asks for a floor: the talk, its user and the connection it runs on. */
 export interface FloorClaim {
@@ -36,7 +41,7 @@ export interface ClusterNotice {
   endedTalks: FloorHolder[];
 }
 
-export interface ClusterState {
+export interface ClusterState extends CallState {
   /** Counts one more connection of the user; true when it is the first (the user came online). */
   addConnection(userId: number, socketId: string): Promise<boolean>;
   /**

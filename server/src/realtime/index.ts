@@ -3,12 +3,14 @@ import { Server } from "socket.io";
 import {
   RT, channelJoinPayload, pttStartPayload, pttStopPayload, statusSetPayload,
 } from "@velaro/protocol";
+import { VOIP, voipCallRef, voipInvitePayload, voipSignalPayload } from "@velaro/protocol";
 import type { AppContext } from "../context.js";
 import { createClusterState, type ClusterState } from "../cluster/index.js";
 import { connectRedisBus } from "../cluster/redis_bus.js";
 import { passOnNotice } from "./cluster_notices.js";
 import { isMember } from "../store/access.js";
 import { audioPayloadCheck } from "./audio_check.js";
+import { CallSignalling } from "./calls.js";
 import { Connection } from "./connection.js";
 import { FloorControl } from "./floor.js";
 import { failureText, rtLog } from "./log.js";
@@ -53,6 +55,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
   const hub: Hub = { ctx, io, state, audience, toUsers };
   const presence = new Presence(hub);
   const floor = new FloorControl(hub);
+  const calls = new CallSignalling(hub);
   const connections = new Set<Connection>();
   state.onNotice((notice) => passOnNotice(hub, notice));
 
@@ -98,6 +101,11 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
     conn.on(RT.pttStart, pttStartPayload, (p) => floor.start(conn, p));
     conn.on(RT.pttAudio, audioPayloadCheck, (p) => floor.audio(conn, p));
     conn.on(RT.pttStop, pttStopPayload, (p) => floor.stop(conn, p));
+    conn.on(VOIP.invite, voipInvitePayload, (p) => calls.invite(conn, p));
+    conn.on(VOIP.accept, voipCallRef, (p) => calls.accept(conn, p.callId));
+    conn.on(VOIP.decline, voipCallRef, (p) => calls.decline(conn, p.callId));
+    conn.on(VOIP.hangup, voipCallRef, (p) => calls.hangup(conn, p.callId));
+    conn.on(VOIP.signal, voipSignalPayload, (p) => calls.signal(conn, p));
     // Both an "error" event sent by the client and a failure inside the socket land here.
     socket.on("error", () => conn.note(`error event on a connection of user ${conn.userId} ignored`));
     socket.on("disconnect", () => {
@@ -106,6 +114,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
           await floor.disconnected(conn);
         } finally {
           await presence.disconnected(conn);
+          await calls.disconnected(conn);
         }
       }, true).finally(() => connections.delete(conn));
     });
@@ -125,6 +134,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
       await io.close();
       await Promise.all([...connections].map((c) => c.drained()));
       floor.close();
+      calls.close();
       await state.close();
       await bus?.close();
     },

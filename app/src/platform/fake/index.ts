@@ -5,6 +5,7 @@ import { FakeHostChannels } from "./host_channels";
 import { FakeHttp } from "./http";
 import { FakeImagePicker } from "./image_picker";
 import { FakePcmPlayer } from "./pcm_player";
+import { FakeWebRtc } from "./peer_connection";
 import { FakePositionSource } from "./position";
 import { FakeRealtime } from "./realtime_link";
 import { FakeRecorder } from "./recorder";
@@ -22,6 +23,7 @@ export interface FakePlatform extends Platform {
   position: FakePositionSource;
   battery: FakeBattery;
   realtime: FakeRealtime;
+  webrtc: FakeWebRtc;
   audio: FakeAudioDevices;
   share: FakeShareSheet;
   scanner: FakeCodeScanner;
@@ -59,6 +61,7 @@ export function createFakePlatform(): FakePlatform {
     position: new FakePositionSource(),
     battery: new FakeBattery(),
     realtime: new FakeRealtime(),
+    webrtc: new FakeWebRtc(),
     audio: new FakeAudioDevices(),
     share: new FakeShareSheet(),
     scanner: new FakeCodeScanner(),

@@ -5,6 +5,7 @@ import { WebHostChannels } from "./host_channels";
 import { WebHttp } from "./http";
 import { WebImagePicker } from "./image_picker";
 import { WebPcmPlayer } from "./pcm_player";
+import { WebWebRtc } from "./peer_connection";
 import { WebPositionSource } from "./position";
 import { WebRealtime } from "./realtime_link";
 import { WebRecorder } from "./recorder";
@@ -24,6 +25,7 @@ export function createWebPlatform(): Platform {
     battery: new WebBattery(),
     realtime: new WebRealtime(),
     imagePicker: new WebImagePicker(),
+    webrtc: new WebWebRtc(),
     audio: {
       recorder: () => new WebRecorder(),
       pcmPlayer: () => new WebPcmPlayer(),

@@ -12,6 +12,9 @@ import { BarQueue } from "./bars";
 import { HomeCar } from "./car";
 import { CompactKeys, hardwareKeyAction } from "./compact_keys";
 import { Inbox } from "./inbox";
+import type { CallService } from "../../services/call_service";
+import { CallScreenOpener } from "../call_screen/call_route";
+import { startCallFromHeader } from "./header_calls";
 import { ScreenStack } from "./screen_stack";
 import type { HomeApi, HomeDeps, HomeEngine, HomeLocation, Haptic, Presence } from "./home_deps";
 import { othersSorted } from "./members";
@@ -37,6 +40,8 @@ export class HomeController extends Notifier {
   readonly api: HomeApi;
   readonly location: HomeLocation;
   readonly presence: Presence;
+  /** The call engine; none in tests that leave calls out. */
+  readonly calls: CallService | null;
 
   talkerLocation: JsonMap | null = null;
   locationOn = true;
@@ -59,8 +64,8 @@ export class HomeController extends Notifier {
   readonly screens = new ScreenStack();
   /** The compact page's keys and menu. */
   readonly compact = new CompactKeys(this);
-  /** The car head unit; no call engine yet, so the phone is never in a call. */
-  readonly car = new HomeCar(this, () => true);
+  /** The car head unit; it talks only while no call runs. */
+  readonly car = new HomeCar(this, () => (this.calls?.state ?? "idle") === "idle");
   /** The conversation list's inbox, unread counts and chats. */
   readonly inboxBook: Inbox;
 
@@ -75,6 +80,8 @@ export class HomeController extends Notifier {
   private switchSerial = 0;
   private readonly appVersion: HomeDeps["appVersion"];
   private readonly isFlip: HomeDeps["isFlip"];
+  private readonly screenSize: NonNullable<HomeDeps["screenSize"]>;
+  private callScreen: CallScreenOpener | null = null;
 
   constructor(deps: HomeDeps) {
     super();
@@ -90,6 +97,9 @@ export class HomeController extends Notifier {
     if (deps.isFlip) this.inboxBook.isFlip = deps.isFlip;
     this.compact.actions.openChat = () => drop(this.inboxBook.openChat(), "[HOME]");
     this.compact.actions.unreadTotal = () => this.inboxBook.unreadTotal;
+    this.calls = deps.calls ?? null;
+    this.screenSize = deps.screenSize ?? (() => null);
+    if (this.calls) this.compact.actions.startCall = () => this._startCallFromHeader(false);
   }
 
   /** When the home screen is first shown. */
@@ -105,12 +115,13 @@ export class HomeController extends Notifier {
       this.talkerLocation = null;
     });
     engine.onTalkerLocation = (location) => this.live(() => { this.talkerLocation = location; });
-    // The call engine does not exist yet, so the phone is never in a call: the key talks.
+    // Out of a call the key talks; a ringing call is answered by it; in a call it does nothing.
     engine.onHardwarePtt = (down) => {
       if (this.disposed) return;
-      const action = hardwareKeyAction(down, "idle");
+      const action = hardwareKeyAction(down, this.calls?.state ?? "idle");
       if (action === "press") this._pressPtt();
       else if (action === "release") this._releasePtt();
+      else if (action === "accept" && this.calls) drop(this.calls.accept(), "[CALL]");
     };
     this.location.onPosition = () => this.changed();
     // Flip phones open on the PTT side of the first tab.
@@ -129,6 +140,10 @@ export class HomeController extends Notifier {
       this._toast(unavailableMessage(reason, name, this.targetType, this.targetName));
       this.onHaptic?.("heavy");
     };
+    if (this.calls) {
+      this.calls.onToast = (text) => this._toast(text);
+      this.callScreen = new CallScreenOpener(this.calls, this.screens, this.screenSize);
+    }
     engine.connect();
 
     drop(this._loadData(), "[HOME]");
@@ -331,6 +346,12 @@ export class HomeController extends Notifier {
     this._toast(available ? WENT_AVAILABLE : WENT_UNAVAILABLE);
   }
 
+  /** The header's call buttons. */
+  _startCallFromHeader(video: boolean): void {
+    if (this.disposed) return;
+    startCallFromHeader(this, this.calls, video);
+  }
+
   // ---- messages ----
 
   /** A transient bar for 3 s, replacing the one shown. */
@@ -359,7 +380,7 @@ export class HomeController extends Notifier {
    */
   goBack(): boolean {
     if (this.disposed) return false;
-    if (this.screens.pop()) return true;
+    if (this.screens.back()) return true;
     if (this.tabIndex !== TAB_PTT) {
       this.tabIndex = TAB_PTT;
     } else if (!this.listView) {
@@ -401,6 +422,8 @@ export class HomeController extends Notifier {
     this.inboxBook.dispose();
     this.screens.clear();
     this.location.onPosition = undefined;
+    this.callScreen?.dispose();
+    this.calls?.dispose();
     this.location.stop();
     await this.engine.dispose();
   }

@@ -6,6 +6,7 @@ import type { ApiService, JsonMap } from "../../services/api_service";
 import type { LocationService } from "../../services/location_service";
 import type { PttState } from "../../services/ptt_service";
 import type { ChatEngine } from "../chat_screen/chat_controller";
+import type { CallService } from "../../services/call_service";
 
 /** What the home screen uses of the PTT engine; `PttService` has it all. */
 export interface HomeEngine extends ChatEngine {
@@ -54,4 +55,8 @@ export interface HomeDeps {
   /** The signed-in user's id: their own chat messages neither count nor notify. */
   userId?: string;
   imagePicker?: ImagePicker;
+  /** The call engine of the session, made with the same REST client and PTT engine. */
+  calls?: CallService;
+  /** The home screen's size in logical pixels, for the call screen's small form. */
+  screenSize?: () => { width: number; height: number } | null;
 }

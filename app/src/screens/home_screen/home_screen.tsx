@@ -7,6 +7,7 @@ import type { ApiService } from "../../services/api_service";
 import { LocationService } from "../../services/location_service";
 import type { AuthResult } from "../../services/passkey_auth_service";
 import { PttService } from "../../services/ptt_service";
+import { makeCallService } from "../call_screen/make_calls";
 import { palette, white } from "../../ui/theme";
 import { useNotifier } from "../../ui/use_observable";
 import { SettingsScreen } from "../settings_screen";
@@ -42,7 +43,11 @@ const VIBRATION_MS: Record<Haptic, number> = { selection: 10, medium: 25, heavy:
 function makeController({ baseUrl, user, api, platform }: HomeScreenProps): HomeController {
   const engine = new PttService(user.token, baseUrl, enginePorts(platform));
   const location = new LocationService(platform.http, platform.position, platform.battery, baseUrl, user.token);
-  return new HomeController({ engine, api, location, appVersion, isFlip: isFlipScreen, userId: user.id, imagePicker: platform.imagePicker });
+  const calls = makeCallService(api, engine, platform);
+  return new HomeController({
+    engine, api, location, appVersion, isFlip: isFlipScreen, userId: user.id, imagePicker: platform.imagePicker, calls,
+    screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+  });
 }
 
 export function HomeScreen(props: HomeScreenProps) {

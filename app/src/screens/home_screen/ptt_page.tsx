@@ -9,6 +9,8 @@ import { ChevronLeftIcon, ChevronRightIcon, GroupIcon, PersonIcon, SpeakerIcon }
 import { MembersPanel } from "./members_panel";
 import { ChatButton } from "./header_buttons";
 import { BackArrowIcon } from "../../ui/chat_icons";
+import { CallButtons } from "../call_screen/call_buttons";
+import { showsCallButtons } from "./header_calls";
 import { PttControl } from "./ptt_control";
 import { footerText, sharingText, talkerLocationText } from "./ptt_texts";
 import { PresenceChip, StatusPill } from "./status_controls";
@@ -27,7 +29,7 @@ export function PttPage({ home, username }: PttPageProps) {
     <div data-testid="ptt-page" style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
       <header style={{ background: palette.appBar, padding: "4px 8px 10px", flexShrink: 0 }}>
         <div style={{ display: "flex", alignItems: "center", minHeight: 44, gap: 8, paddingLeft: 8 }}>
-          {/* The call buttons (voice, video) of a person target go here, before the messages button. */}
+          {showsCallButtons(home) && <CallButtons onCall={(video) => home._startCallFromHeader(video)} />}
           <ChatButton home={home} />
           <PresenceChip home={home} />
           <div style={{ flex: 1 }} />

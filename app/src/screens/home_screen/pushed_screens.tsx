@@ -11,15 +11,18 @@ import type { ScanRoute } from "../scan_screen/scan_controller";
 import { ChatScreen } from "../chat_screen/chat_screen";
 import { PictureViewer } from "../chat_screen/picture_viewer";
 import type { ChatRoute, PictureRoute } from "./inbox";
+import { CallScreen } from "../call_screen/call_screen";
+import { CallButtons } from "../call_screen/call_buttons";
+import { drop } from "../../lib/log";
 
 export type PushedView = (route: Route, home: HomeController, props: HomeScreenProps) => ReactNode;
 
 /** The views of the pushed screens, by route kind. */
 export const pushedViews: Record<string, PushedView> = {
   scan: (route, home, props) => <ScanScreen route={route as ScanRoute} screens={home.screens} scanner={props.platform.scanner} />,
-  // The call buttons for `callUserId` (when not null) go in as `callButtons`.
-  chat: (route) => <ChatScreen chat={(route as ChatRoute).chat} />,
+  chat: (route, home) => <ChatScreen chat={(route as ChatRoute).chat} callButtons={chatCallButtons(route as ChatRoute, home)} />,
   picture: (route, home) => <PictureViewer bytes={(route as PictureRoute).bytes} onBack={() => home.screens.pop(route)} />,
+  call: (_route, home) => (home.calls ? <CallScreen calls={home.calls} /> : null),
 };
 
 export function PushedScreens({ home, props }: { home: HomeController; props: HomeScreenProps }) {
@@ -32,4 +35,14 @@ export function PushedScreens({ home, props }: { home: HomeController; props: Ho
       {view(route, home, props)}
     </div>
   );
+}
+
+/** The chat header's call buttons: they call the conversation's person, when there is one. */
+function chatCallButtons(route: ChatRoute, home: HomeController): ReactNode {
+  const callee = route.callUserId;
+  const calls = home.calls;
+  if (callee === null || !calls) return undefined;
+  const { chatTitle, channelId } = route.chat;
+  return <CallButtons voiceLabel="Voice call" videoLabel="Video call"
+    onCall={(video) => drop(calls.call(callee, chatTitle, { channel: channelId, withVideo: video }), "[CALL]")} />;
 }

@@ -5,6 +5,8 @@ import { Notifier } from "../../lib/observable";
 /** A pushed screen: its kind picks the view, the rest is that view's parameters. */
 export interface Route {
   readonly kind: string;
+  /** Back on this screen; true when the screen handled it and stays (a call in progress hangs up). */
+  onBack?(): boolean;
 }
 
 export class ScreenStack extends Notifier {
@@ -33,6 +35,14 @@ export class ScreenStack extends Notifier {
     this.stack.splice(index, 1);
     this.notify();
     return true;
+  }
+
+  /** Back: the top screen may handle it itself, else it is taken off; false when none is shown. */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    if (top.onBack?.()) return true;
+    return this.pop(top);
   }
 
   /** The topmost route of a kind, if one is pushed. */
