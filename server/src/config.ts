@@ -30,7 +30,19 @@ export interface Config {
   retentionDays: number;
   /** Key of the admin endpoints; generated once into the data folder when unset. */
   adminKey: string | null;
+  /** Map tile URL template ({z}/{x}/{y}); it may carry the tile service's access key. */
+  tileUrl: string;
+  /** Attribution line of the tile source. */
+  tileAttribution: string;
+  /** Folder of map tiles in the z/x/y layout, served at /tiles for sites without internet. */
+  tilesDir: string | null;
 }
+
+/** The public tile source used when none is configured, and its attribution. */
+export const DEFAULT_TILE_URL = "https://basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png";
+export const DEFAULT_TILE_ATTRIBUTION = "© OpenStreetMap contributors © CARTO";
+/** The app's path of tiles served from VELARO_TILES_DIR. */
+export const LOCAL_TILE_URL = "/tiles/{z}/{x}/{y}.png";
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -69,5 +81,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: int(env.VELARO_AUTH_RATE_LIMIT, 20),
     retentionDays: int(env.VELARO_RETENTION_DAYS, 30),
     adminKey: env.VELARO_ADMIN_KEY || null,
+    // A tile folder serves the map unless a tile server is named as well.
+    tileUrl: env.VELARO_TILE_URL || (env.VELARO_TILES_DIR ? LOCAL_TILE_URL : DEFAULT_TILE_URL),
+    tileAttribution: env.VELARO_TILE_ATTRIBUTION || DEFAULT_TILE_ATTRIBUTION,
+    tilesDir: env.VELARO_TILES_DIR ? path.resolve(env.VELARO_TILES_DIR) : null,
   };
 }

@@ -8,6 +8,8 @@ import type { SoundPlayer } from "./sound_player";
 import type { PositionSource } from "./position";
 import type { RealtimeLinkFactory } from "./realtime_link";
 import type { SecureStore } from "./secure_store";
+import type { UpdatePorts } from "./updates";
+import type { AppLifecycle } from "./lifecycle";
 
 // The platform layer: one port per facility. Each port is an interface in this folder with a
 // browser implementation under web/ and an in-memory one under fake/. `createWebPlatform()`
@@ -23,6 +25,9 @@ export interface Platform {
   realtime: RealtimeLinkFactory;
   /** Audio devices are made per owner (the PTT engine owns its recorder and both players). */
   audio: AudioDevices;
+  /** Downloads and the temporary folder of app updates. */
+  updates: UpdatePorts;
+  lifecycle: AppLifecycle;
 }
 
 export interface AudioDevices {

@@ -9,6 +9,8 @@ import { FakeRealtime } from "./realtime_link";
 import { FakeRecorder } from "./recorder";
 import { FakeSecureStore } from "./secure_store";
 import { FakeSoundPlayer } from "./sound_player";
+import { fakeUpdatePorts } from "./updates";
+import { FakeLifecycle } from "./lifecycle";
 
 /** The in-memory bundle for tests, typed with the fakes so tests can script and inspect them. */
 export interface FakePlatform extends Platform {
@@ -20,6 +22,8 @@ export interface FakePlatform extends Platform {
   battery: FakeBattery;
   realtime: FakeRealtime;
   audio: FakeAudioDevices;
+  updates: ReturnType<typeof fakeUpdatePorts>;
+  lifecycle: FakeLifecycle;
 }
 
 /** Makes fresh fakes and keeps every one made, newest last, for tests to drive. */
@@ -54,5 +58,7 @@ export function createFakePlatform(): FakePlatform {
     battery: new FakeBattery(),
     realtime: new FakeRealtime(),
     audio: new FakeAudioDevices(),
+    updates: fakeUpdatePorts(),
+    lifecycle: new FakeLifecycle(),
   };
 }

@@ -9,6 +9,8 @@ import { WebRealtime } from "./realtime_link";
 import { WebRecorder } from "./recorder";
 import { WebSecureStore } from "./secure_store";
 import { WebSoundPlayer } from "./sound_player";
+import { webUpdatePorts } from "./updates";
+import { WebLifecycle } from "./lifecycle";
 
 /** The platform bundle of the browser; made once at start-up. */
 export function createWebPlatform(): Platform {
@@ -25,5 +27,7 @@ export function createWebPlatform(): Platform {
       pcmPlayer: () => new WebPcmPlayer(),
       soundPlayer: () => new WebSoundPlayer(),
     },
+    updates: webUpdatePorts(),
+    lifecycle: new WebLifecycle(),
   };
 }
