@@ -266,6 +266,11 @@ export class UpdateService {
     drop(this._autoCheck(), "[UPDATE]");
   }
 
+  /** The screen attached now, for the settings tile's own offers. */
+  get attachedScreen(): UpdateScreen | null {
+    return this.screen;
+  }
+
   get progressDialogOpen(): boolean {
     return this.progressOpen;
   }

@@ -9,7 +9,8 @@ import type { AuthResult } from "../../services/passkey_auth_service";
 import { PttService } from "../../services/ptt_service";
 import { palette, white } from "../../ui/theme";
 import { useNotifier } from "../../ui/use_observable";
-import { SettingsScreen } from "../settings_screen";
+import { SettingsScreen } from "../settings_screen/settings_screen";
+import { useSelfUpdate } from "../update_dialogs";
 import { appVersion } from "./app_version";
 import { enginePorts } from "./engine_ports";
 import { HomeController, TAB_PTT, TAB_SETTINGS } from "./home_controller";
@@ -58,13 +59,14 @@ export function HomeScreen(props: HomeScreenProps) {
   }, [home]);
 
   useBackNavigation(home);
+  const updateDialogs = useSelfUpdate(home, props.platform, props.baseUrl);
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Page shown={home.tabIndex === TAB_PTT}><PttPage home={home} username={props.user.username} /></Page>
         <Page shown={home.tabIndex === TAB_SETTINGS}>
-          <SettingsScreen baseUrl={props.baseUrl} user={props.user} onLogout={props.onLogout} />
+          <SettingsScreen baseUrl={props.baseUrl} user={props.user} onLogout={props.onLogout} platform={props.platform} />
         </Page>
         <PushedScreens home={home} props={props} />
       </div>
@@ -75,6 +77,7 @@ export function HomeScreen(props: HomeScreenProps) {
           icon={(c) => <GearIcon size={24} color={c} />} />
       </nav>
       <Bar home={home} />
+      {updateDialogs}
     </div>
   );
 }

@@ -6,11 +6,19 @@ import { useNotifier } from "../../ui/use_observable";
 import type { HomeScreenProps } from "./home_screen";
 import type { HomeController } from "./home_controller";
 import type { Route } from "./screen_stack";
+import { MapScreen } from "../map_screen/map_screen";
+import type { MapRoute } from "./map_route";
 
 export type PushedView = (route: Route, home: HomeController, props: HomeScreenProps) => ReactNode;
 
 /** The views of the pushed screens, by route kind. */
-export const pushedViews: Record<string, PushedView> = {};
+export const pushedViews: Record<string, PushedView> = {
+  map: (route, home, props) => {
+    const map = route as MapRoute;
+    return <MapScreen members={map.members} position={map.position} baseUrl={props.baseUrl} token={props.user.token}
+      http={props.platform.http} onBack={() => home.screens.pop(route)} />;
+  },
+};
 
 export function PushedScreens({ home, props }: { home: HomeController; props: HomeScreenProps }) {
   useNotifier(home.screens);
