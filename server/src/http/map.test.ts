@@ -42,6 +42,7 @@ describe("tile coordinates", () => {
 describe("map tiles from a folder", () => {
   const tiles = fs.mkdtempSync(path.join(os.tmpdir(), "velaro-tiles-"));
   const png = Buffer.from("89504e470d0a1a0a-tile", "utf8");
+  const secret = path.join(path.dirname(tiles), "velaro-secret.png");
   let f: RestFixture;
   let me: Person;
 
@@ -49,13 +50,14 @@ describe("map tiles from a folder", () => {
     fs.mkdirSync(path.join(tiles, "2", "1"), { recursive: true });
     fs.writeFileSync(path.join(tiles, "2", "1", "3.png"), png);
     // A file beside the folder that no tile path may reach.
-    fs.writeFileSync(path.join(path.dirname(tiles), "velaro-secret.png"), "secret");
+    fs.writeFileSync(secret, "secret");
     f = await RestFixture.start({ env: { VELARO_TILES_DIR: tiles } });
     me = await f.person(await f.tenant(), "Me");
   });
   afterAll(async () => {
     await f.stop();
     fs.rmSync(tiles, { recursive: true, force: true });
+    fs.rmSync(secret, { force: true });
   });
 
   it("serves a tile and tells the signed-in app to load tiles from the service", async () => {

@@ -85,7 +85,7 @@ function LeafletMap({ points, baseUrl, token, http }: { points: MapPoint[]; base
     <>
       <div ref={element} data-testid="map-view" style={{ position: "absolute", inset: 0, background: UNLOADED_TILE }} />
       {problem && (
-        <div role="status" data-testid="map-problem" style={{ position: "absolute", top: 8, left: 8, right: 8, zIndex: 1000,
+        <div role="status" data-testid="map-problem" style={{ position: "absolute", top: 10, left: 56, right: 8, zIndex: 1000,
           padding: "6px 10px", borderRadius: 6, background: "rgba(0,0,0,0.7)", color: palette.text, fontSize: 12 }}>{problem}</div>
       )}
     </>
