@@ -4,7 +4,6 @@ import path from "node:path";
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { issueCode } from "../../server/src/auth/codes.js";
-import { MovableClock } from "../../server/src/http/rest_fixture.js";
 import { createChannel, createTenant, createUser } from "../../server/src/store/ops.js";
 import { launchBrowser, outputDir } from "../harness/browser.js";
 import { startTestService, type TestService } from "../harness/service.js";
@@ -20,7 +19,8 @@ const BOB_AT = { lat: 48.0, lng: 11.01 };
 const CARL_AT = { lat: 48.005, lng: 11.005 };
 const SHOTS = outputDir("map");
 
-const clock = new MovableClock();
+/** The service's clock, moved by hand: Carl's report grows old without waiting. */
+const clock = { ms: Date.now(), now() { return this.ms; }, advance(ms: number) { this.ms += ms; } };
 const tiles = fs.mkdtempSync(path.join(os.tmpdir(), "velaro-map-tiles-"));
 let service: TestService;
 let browser: Browser;
