@@ -12,7 +12,6 @@ import { buttons, palette, white } from "../ui/theme";
 import { useToast } from "../ui/toast";
 import { useObservable } from "../ui/use_observable";
 import type { HomeController } from "./home_screen/home_controller";
-import { appVersion } from "./home_screen/app_version";
 
 interface Asking extends UpdateDialog {
   answer: (yes: boolean) => void;
@@ -40,8 +39,6 @@ export function useSelfUpdate(home: HomeController, platform: Platform, baseUrl:
     const service = UpdateService.instance;
     let live = true;
     drop((async () => {
-      const version = await appVersion();
-      service.use(platform, version?.buildNumber ?? null);
       const fromBoot = await BootService.launchedFromBoot(platform.host);
       if (live) service.attach(screen, baseUrl, fromBoot);
     })(), "[UPDATE]");

@@ -25,7 +25,15 @@ export class WebHostChannels implements HostChannels {
         workers: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
         exists: (path) => new OpfsUpdateFiles().file(path).then(() => true, () => false),
         activity: appActivity,
-        reload: () => location.reload(),
+        reload: (installing) => {
+          if (!__VELARO_TEST__) return location.reload();
+          // Test builds note what was handed over, for the browser tests to read after the reload.
+          const files = new OpfsUpdateFiles();
+          files.sha256(installing).then(
+            (sha256) => sessionStorage.setItem("velaro.test.installed", JSON.stringify({ path: installing, sha256 })),
+            () => sessionStorage.setItem("velaro.test.installed", JSON.stringify({ path: installing, sha256: null })),
+          ).finally(() => location.reload());
+        },
       }),
       [HOST.passkey]: passkeyHost(),
       [HOST.pttcfg]: pttConfigHost({ storage: localStorage, keys: window, events: this.pttEvents }),

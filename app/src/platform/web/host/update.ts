@@ -31,7 +31,8 @@ export interface UpdateHostDeps {
   /** Whether a downloaded package is there. */
   exists(path: string): Promise<boolean>;
   activity: ActivityGate;
-  reload(): void;
+  /** Loads the page anew; given the package that was handed over. */
+  reload(path: string): void;
 }
 
 export function updateHost(deps: UpdateHostDeps): HostMethods {
@@ -40,18 +41,19 @@ export function updateHost(deps: UpdateHostDeps): HostMethods {
     canInstall: () => true,
     install: async (args) => {
       if (typeof args.path !== "string" || args.path === "") throw badArgument("path must name the downloaded package");
-      if (!(await deps.exists(args.path))) throw new HostChannelError("NOT_FOUND", `No downloaded package at ${args.path}`);
+      const path = args.path;
+      if (!(await deps.exists(path))) throw new HostChannelError("NOT_FOUND", `No downloaded package at ${path}`);
       const registration = await deps.workers?.getRegistration();
       if (!registration) {
         // Without a service worker nothing holds an old version: a reload loads the new one.
         await deps.activity.whenQuiet();
-        deps.reload();
+        deps.reload(path);
         return null;
       }
       const waiting = await waitingWorker(registration);
       if (!waiting) throw new HostChannelError("NO_NEW_VERSION", "The new app version has not arrived yet; try again in a minute");
       await deps.activity.whenQuiet();
-      deps.workers!.addEventListener("controllerchange", () => deps.reload(), { once: true });
+      deps.workers!.addEventListener("controllerchange", () => deps.reload(path), { once: true });
       waiting.postMessage({ type: "skip-waiting" });
       return null;
     },
