@@ -5,13 +5,13 @@ import { appActivity } from "../lib/activity_gate";
 import { drop } from "../lib/log";
 import type { Platform } from "../platform";
 import { BootService } from "../services/boot_service";
-import { PttState } from "../services/ptt_service";
 import { UPDATE_ERROR_COLOUR, UpdateService, type UpdateDialog, type UpdateScreen } from "../services/update_service";
 import { Dialog } from "../ui/dialog";
 import { buttons, palette, white } from "../ui/theme";
 import { useToast } from "../ui/toast";
 import { useObservable } from "../ui/use_observable";
 import type { HomeController } from "./home_screen/home_controller";
+import { trackTalk } from "./home_screen/talk_activity";
 
 interface Asking extends UpdateDialog {
   answer: (yes: boolean) => void;
@@ -50,15 +50,7 @@ export function useSelfUpdate(home: HomeController, platform: Platform, baseUrl:
   }, [platform, baseUrl, screen]);
 
   // The new version never takes over in the middle of a talk.
-  useEffect(() => {
-    const mark = () => appActivity.set("talk", home.pttState !== PttState.idle || home.talkerName !== null);
-    mark();
-    const off = home.subscribe(mark);
-    return () => {
-      off();
-      appActivity.set("talk", false);
-    };
-  }, [home]);
+  useEffect(() => trackTalk(home, appActivity), [home]);
 
   return (
     <>
