@@ -6,7 +6,7 @@ import { useNotifier } from "../../ui/use_observable";
 import type { HomeScreenProps } from "./home_screen";
 import type { HomeController } from "./home_controller";
 import type { Route } from "./screen_stack";
-import { MapScreen } from "../map_screen/map_screen";
+import { LazyMapScreen } from "../map_screen/lazy_map_screen";
 import type { MapRoute } from "./map_route";
 
 export type PushedView = (route: Route, home: HomeController, props: HomeScreenProps) => ReactNode;
@@ -15,7 +15,7 @@ export type PushedView = (route: Route, home: HomeController, props: HomeScreenP
 export const pushedViews: Record<string, PushedView> = {
   map: (route, home, props) => {
     const map = route as MapRoute;
-    return <MapScreen members={map.members} position={map.position} baseUrl={props.baseUrl} token={props.user.token}
+    return <LazyMapScreen members={map.members} position={map.position} baseUrl={props.baseUrl} token={props.user.token}
       http={props.platform.http} onBack={() => home.screens.pop(route)} />;
   },
 };
