@@ -128,5 +128,12 @@ it("opens from the members panel with the own point and the located members on t
   await map.getByRole("button", { name: "Back" }).click();
   await eventually(() => home.count("map-screen")).toBe(0);
   expect(await home.pttPage.isVisible()).toBe(true);
+
+  // A tile server that does not answer at all: the points still show, and the map says why the streets do not.
+  service.ctx.config.tileUrl = "http://127.0.0.1:9/{z}/{x}/{y}.png";
+  await home.testId("members-map").click();
+  await eventually(() => map.getByTestId("map-marker").count()).toBe(3);
+  await eventually(() => home.text("map-problem")).toBe("Some map tiles could not be loaded");
+  await map.getByRole("button", { name: "Back" }).click();
   expect(errors.unexpected()).toEqual([]);
 });
