@@ -46,7 +46,8 @@ export function SettingsScreen({ baseUrl, user, onLogout, platform }: SettingsSc
         <SettingsTile icon={<BluetoothIcon size={24} color={palette.accent} />} title="Bluetooth PTT Mic"
           subtitle="Connect external PTT button" onTap={nothing} />
         <div data-testid="settings-server" style={{ color: white(0.5), fontSize: 12, padding: "0 4px" }}>Server: {baseUrl}</div>
-        {/* SLOT: the hardware PTT button tile (_PttKeyTile, ./ptt_keys_tile.tsx) goes here, before the biometric tile. */}
+        {/* SLOT: the hardware PTT button tile goes here, before the biometric tile:
+            <PttKeysTile onMessage={(text) => toast.show(text)} /> from ./ptt_keys_tile */}
         <_BiometricTile platform={platform} />
         <_AutoStartTile platform={platform} />
         <_LoudAudioTile />
