@@ -4,7 +4,11 @@ import react from "@vitejs/plugin-react";
 // "test" builds (vite build --mode test) expose audio taps for the browser tests; production never does.
 export default defineConfig(({ mode }) => ({
   plugins: [react()],
-  define: { __VELARO_TEST__: JSON.stringify(mode === "test") },
+  define: {
+    __VELARO_TEST__: JSON.stringify(mode === "test"),
+    // The build number the self-update compares with the published one (none unless set).
+    __VELARO_BUILD__: JSON.stringify(process.env.VELARO_BUILD_NUMBER ?? ""),
+  },
   publicDir: "public",
   build: {
     outDir: mode === "test" ? "dist-test" : "dist", emptyOutDir: true, sourcemap: mode === "test",

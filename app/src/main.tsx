@@ -8,6 +8,8 @@ import { PttService } from "./services/ptt_service";
 import type { AuthGateController } from "./screens/auth_gate_controller";
 import { installTestHooks, setTestGate } from "./test_hooks";
 import { palette } from "./ui/theme";
+import { UpdateService } from "./services/update_service";
+import { BUILD_NUMBER } from "./screens/home_screen/app_version";
 
 /** The service's address: this page's own origin (the service serves the app), or the development override. */
 function serverBaseUrl(): string {
@@ -42,6 +44,7 @@ if (__VELARO_TEST__) installTestHooks(platform, baseUrl);
 LoudAudio.use(platform.host);
 PttService.useHost(platform.host);
 CarBridge.use(platform.host);
+UpdateService.instance.use(platform, BUILD_NUMBER);
 createRoot(document.getElementById("root")!).render(
   <VelaroApp platform={platform} baseUrl={baseUrl} onGate={__VELARO_TEST__ ? setTestGate : undefined} />,
 );

@@ -32,7 +32,19 @@ export interface Config {
   adminKey: string | null;
   /** An unanswered call ends ("no_answer") after this long. */
   ringTimeoutMs: number;
+  /** Map tile URL template ({z}/{x}/{y}); it may carry the tile service's access key. */
+  tileUrl: string;
+  /** Attribution line of the tile source. */
+  tileAttribution: string;
+  /** Folder of map tiles in the z/x/y layout, served at /tiles for sites without internet. */
+  tilesDir: string | null;
 }
+
+/** The public tile source used when none is configured, and its attribution. */
+export const DEFAULT_TILE_URL = "https://basemaps.cartocdn.com/rastertiles/voyager/{z}/{x}/{y}.png";
+export const DEFAULT_TILE_ATTRIBUTION = "© OpenStreetMap contributors © CARTO";
+/** The app's path of tiles served from VELARO_TILES_DIR. */
+export const LOCAL_TILE_URL = "/tiles/{z}/{x}/{y}.png";
 
 function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === "") return fallback;
@@ -72,5 +84,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     retentionDays: int(env.VELARO_RETENTION_DAYS, 30),
     adminKey: env.VELARO_ADMIN_KEY || null,
     ringTimeoutMs: int(env.VELARO_RING_TIMEOUT_MS, 30_000),
+    // A tile folder serves the map unless a tile server is named as well.
+    tileUrl: env.VELARO_TILE_URL || (env.VELARO_TILES_DIR ? LOCAL_TILE_URL : DEFAULT_TILE_URL),
+    tileAttribution: env.VELARO_TILE_ATTRIBUTION || DEFAULT_TILE_ATTRIBUTION,
+    tilesDir: env.VELARO_TILES_DIR ? path.resolve(env.VELARO_TILES_DIR) : null,
   };
 }

@@ -12,6 +12,8 @@ import type { RealtimeLinkFactory } from "./realtime_link";
 import type { SecureStore } from "./secure_store";
 import type { ShareSheet } from "./share";
 import type { CodeScanner } from "./code_scanner";
+import type { UpdatePorts } from "./updates";
+import type { AppLifecycle } from "./lifecycle";
 
 // The platform layer: one port per facility. Each port is an interface in this folder with a
 // browser implementation under web/ and an in-memory one under fake/. `createWebPlatform()`
@@ -32,6 +34,9 @@ export interface Platform {
   share: ShareSheet;
   scanner: CodeScanner;
   imagePicker: ImagePicker;
+  /** Downloads and the temporary folder of app updates. */
+  updates: UpdatePorts;
+  lifecycle: AppLifecycle;
 }
 
 export interface AudioDevices {

@@ -5,8 +5,9 @@ import { palette, white } from "./theme";
 // (the scanner opens over a dialog) and the message bars. A tap outside or the
 // Escape key dismisses, like the back gesture on a phone.
 
-function useEscape(onDismiss: () => void): void {
+function useEscape(onDismiss: (() => void) | undefined): void {
   useEffect(() => {
+    if (!onDismiss) return;
     const onKey = (e: KeyboardEvent) => {
       if (e.key === "Escape") onDismiss();
     };
@@ -19,20 +20,24 @@ const backdrop: CSSProperties = {
   position: "fixed", inset: 0, zIndex: 400, background: "rgba(0,0,0,0.55)", display: "flex",
 };
 
-export function Dialog({ title, onDismiss, actions, children, testId }: {
-  title: string; onDismiss: () => void; actions: ReactNode; children?: ReactNode; testId?: string;
+/**
+ * A modal dialog on the surface colour. Without `onDismiss` it can only be left through its
+ * buttons. `above` puts it over the pushed screens too (the update's questions and progress).
+ */
+export function Dialog({ title, onDismiss, actions, children, testId, above = false }: {
+  title: string; onDismiss?: () => void; actions?: ReactNode; children?: ReactNode; testId?: string; above?: boolean;
 }) {
   useEscape(onDismiss);
   return (
-    <div style={{ ...backdrop, alignItems: "center", justifyContent: "center", padding: 24 }}
-      onClick={(e) => { if (e.target === e.currentTarget) onDismiss(); }}>
-      <div role="dialog" aria-label={title} data-testid={testId} style={{
+    <div style={{ ...backdrop, zIndex: above ? 900 : 400, alignItems: "center", justifyContent: "center", padding: 24 }}
+      onClick={(e) => { if (e.target === e.currentTarget) onDismiss?.(); }}>
+      <div role="dialog" aria-modal="true" aria-label={title} data-testid={testId} style={{
         background: palette.surface, borderRadius: 16, padding: "20px 20px 8px", width: "100%", maxWidth: 400,
         maxHeight: "85vh", display: "flex", flexDirection: "column", boxShadow: "0 8px 24px rgba(0,0,0,0.6)",
       }}>
         <div style={{ color: palette.text, fontSize: 20, fontWeight: 600, marginBottom: 14, overflowWrap: "anywhere" }}>{title}</div>
-        <div style={{ overflowY: "auto", minHeight: 0 }}>{children}</div>
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, paddingTop: 8 }}>{actions}</div>
+        <div style={{ overflowY: "auto", minHeight: 0, color: white(0.85), lineHeight: 1.4, whiteSpace: "pre-wrap" }}>{children}</div>
+        {actions && <div style={{ display: "flex", justifyContent: "flex-end", gap: 4, paddingTop: 8 }}>{actions}</div>}
       </div>
     </div>
   );

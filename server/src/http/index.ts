@@ -13,6 +13,8 @@ import { callRoutes } from "./calls.js";
 import { pushRoutes } from "./push.js";
 import { channelKeyArea } from "./channel_key.js";
 import { adminArea } from "./admin.js";
+import { mapArea } from "./map.js";
+import { updatesArea } from "./updates.js";
 
 /** A REST area: registers its routes on the service. */
 export type RouteArea = (app: FastifyInstance, ctx: AppContext) => Promise<void> | void;
@@ -32,4 +34,6 @@ export const areas: RouteArea[] = [
   pushRoutes,
   channelKeyArea,
   adminArea,
+  mapArea,
+  updatesArea,
 ];

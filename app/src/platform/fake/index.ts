@@ -13,6 +13,8 @@ import { FakeSecureStore } from "./secure_store";
 import { FakeSoundPlayer } from "./sound_player";
 import { FakeShareSheet } from "./share";
 import { FakeCodeScanner } from "./code_scanner";
+import { fakeUpdatePorts } from "./updates";
+import { FakeLifecycle } from "./lifecycle";
 
 /** The in-memory bundle for tests, typed with the fakes so tests can script and inspect them. */
 export interface FakePlatform extends Platform {
@@ -28,6 +30,8 @@ export interface FakePlatform extends Platform {
   share: FakeShareSheet;
   scanner: FakeCodeScanner;
   imagePicker: FakeImagePicker;
+  updates: ReturnType<typeof fakeUpdatePorts>;
+  lifecycle: FakeLifecycle;
 }
 
 /** Makes fresh fakes and keeps every one made, newest last, for tests to drive. */
@@ -66,5 +70,7 @@ export function createFakePlatform(): FakePlatform {
     share: new FakeShareSheet(),
     scanner: new FakeCodeScanner(),
     imagePicker: new FakeImagePicker(),
+    updates: fakeUpdatePorts(),
+    lifecycle: new FakeLifecycle(),
   };
 }

@@ -9,6 +9,8 @@ import { passkeyHost } from "./host/passkey";
 import { pttConfigHost } from "./host/pttcfg";
 import { updateHost } from "./host/update";
 import { playbackGain } from "./playback_gain";
+import { appActivity } from "../../lib/activity_gate";
+import { OpfsUpdateFiles } from "./updates";
 
 /** The web page's stand-in for the native host: each channel answered by its own handler. */
 export class WebHostChannels implements HostChannels {
@@ -19,7 +21,20 @@ export class WebHostChannels implements HostChannels {
   constructor() {
     this.channels = {
       [HOST.boot]: bootHost(),
-      [HOST.update]: updateHost(),
+      [HOST.update]: updateHost({
+        workers: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
+        exists: (path) => new OpfsUpdateFiles().file(path).then(() => true, () => false),
+        activity: appActivity,
+        reload: (installing) => {
+          if (!__VELARO_TEST__) return location.reload();
+          // Test builds note what was handed over, for the browser tests to read after the reload.
+          const files = new OpfsUpdateFiles();
+          files.sha256(installing).then(
+            (sha256) => sessionStorage.setItem("velaro.test.installed", JSON.stringify({ path: installing, sha256 })),
+            () => sessionStorage.setItem("velaro.test.installed", JSON.stringify({ path: installing, sha256: null })),
+          ).finally(() => location.reload());
+        },
+      }),
       [HOST.passkey]: passkeyHost(),
       [HOST.pttcfg]: pttConfigHost({ storage: localStorage, keys: window, events: this.pttEvents }),
       [HOST.audio]: audioHost({ storage: localStorage, gain: playbackGain }),

@@ -13,6 +13,8 @@ import { WebSecureStore } from "./secure_store";
 import { WebSoundPlayer } from "./sound_player";
 import { WebShareSheet } from "./share";
 import { WebCodeScanner } from "./code_scanner";
+import { webUpdatePorts } from "./updates";
+import { WebLifecycle } from "./lifecycle";
 
 /** The platform bundle of the browser; made once at start-up. */
 export function createWebPlatform(): Platform {
@@ -33,5 +35,7 @@ export function createWebPlatform(): Platform {
     },
     share: new WebShareSheet(),
     scanner: new WebCodeScanner(),
+    updates: webUpdatePorts(),
+    lifecycle: new WebLifecycle(),
   };
 }

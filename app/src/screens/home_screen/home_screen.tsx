@@ -10,7 +10,8 @@ import { PttService } from "../../services/ptt_service";
 import { makeCallService } from "../call_screen/make_calls";
 import { palette, white } from "../../ui/theme";
 import { useNotifier } from "../../ui/use_observable";
-import { SettingsScreen } from "../settings_screen";
+import { SettingsScreen } from "../settings_screen/settings_screen";
+import { useSelfUpdate } from "../update_dialogs";
 import { appVersion } from "./app_version";
 import { enginePorts } from "./engine_ports";
 import { HomeController, TAB_PTT, TAB_SETTINGS } from "./home_controller";
@@ -74,6 +75,7 @@ export function HomeScreen(props: HomeScreenProps) {
 
   useBackNavigation(home);
   const compact = useCompactLayout(home);
+  const updateDialogs = useSelfUpdate(home, props.platform, props.baseUrl);
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
@@ -92,7 +94,7 @@ export function HomeScreen(props: HomeScreenProps) {
             say={tabSay(home)} scan={() => scanCode(home.screens)} />
         </Page>
         <Page shown={home.tabIndex === TAB_SETTINGS}>
-          <SettingsScreen baseUrl={props.baseUrl} user={props.user} onLogout={props.onLogout} />
+          <SettingsScreen baseUrl={props.baseUrl} user={props.user} onLogout={props.onLogout} platform={props.platform} />
         </Page>
         <PushedScreens home={home} props={props} />
       </div>
@@ -108,6 +110,7 @@ export function HomeScreen(props: HomeScreenProps) {
       </nav>}
       {compact && <CompactMenu home={home} />}
       <Bar home={home} />
+      {updateDialogs}
     </div>
   );
 }

@@ -4,7 +4,9 @@ import { LocationService } from "../../services/location_service";
 import { palette, white } from "../../ui/theme";
 import { useNotifier, useObservable } from "../../ui/use_observable";
 import type { HomeController } from "./home_controller";
+import { openMap } from "./map_route";
 import { mid } from "./members";
+import { MapIcon } from "../../ui/device_icons";
 import { personName } from "./targets";
 
 export function MembersPanel({ home }: { home: HomeController }) {
@@ -18,8 +20,14 @@ export function MembersPanel({ home }: { home: HomeController }) {
     <section data-testid="members-panel" aria-label="Members"
       style={{ margin: "0 12px 12px", background: palette.surface, borderRadius: 12, maxHeight: 150,
         display: "flex", flexDirection: "column", overflow: "hidden" }}>
-      <div style={{ padding: "8px 12px 4px", color: white(0.5), fontSize: 11, letterSpacing: 1.5, fontWeight: 600 }}>
-        {home.targetType === "person" ? "WHERE THEY ARE" : "MEMBERS • DISTANCE"}
+      <div style={{ display: "flex", alignItems: "center", padding: "4px 4px 0 12px" }}>
+        <div style={{ flex: 1, color: white(0.5), fontSize: 11, letterSpacing: 1.5, fontWeight: 600 }}>
+          {home.targetType === "person" ? "WHERE THEY ARE" : "MEMBERS • DISTANCE"}
+        </div>
+        <button type="button" data-testid="members-map" onClick={() => openMap(home)} style={{ display: "flex", alignItems: "center",
+          gap: 4, background: "transparent", border: "none", color: palette.accent, fontSize: 13, fontWeight: 600, cursor: "pointer", padding: "4px 8px" }}>
+          <MapIcon size={16} color={palette.accent} />Map
+        </button>
       </div>
       <ul style={{ listStyle: "none", margin: 0, padding: "0 12px 8px", overflowY: "auto" }}>
         {others.map((member, i) => {

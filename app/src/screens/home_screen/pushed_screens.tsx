@@ -14,6 +14,8 @@ import type { ChatRoute, PictureRoute } from "./inbox";
 import { CallScreen } from "../call_screen/call_screen";
 import { CallButtons } from "../call_screen/call_buttons";
 import { drop } from "../../lib/log";
+import { LazyMapScreen } from "../map_screen/lazy_map_screen";
+import type { MapRoute } from "./map_route";
 
 export type PushedView = (route: Route, home: HomeController, props: HomeScreenProps) => ReactNode;
 
@@ -23,6 +25,11 @@ export const pushedViews: Record<string, PushedView> = {
   chat: (route, home) => <ChatScreen chat={(route as ChatRoute).chat} callButtons={chatCallButtons(route as ChatRoute, home)} />,
   picture: (route, home) => <PictureViewer bytes={(route as PictureRoute).bytes} onBack={() => home.screens.pop(route)} />,
   call: (_route, home) => (home.calls ? <CallScreen calls={home.calls} /> : null),
+  map: (route, home, props) => {
+    const map = route as MapRoute;
+    return <LazyMapScreen members={map.members} position={map.position} baseUrl={props.baseUrl} token={props.user.token}
+      http={props.platform.http} onBack={() => home.screens.pop(route)} />;
+  },
 };
 
 export function PushedScreens({ home, props }: { home: HomeController; props: HomeScreenProps }) {
