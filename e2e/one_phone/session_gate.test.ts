@@ -59,11 +59,11 @@ interface PageGlobals {
 }
 
 describe("saved session", () => {
-  it("deletes the token and shows sign-in when the service answers 500 to the token check", async () => {
+  it("deletes the token and shows sign-in when the service refuses the token at the check", async () => {
     const bob = await makeUser(service, { username: "bob", displayName: "Bob Brown" });
     await newContext();
     const app = await signedIn(service.origin, bob.code, "Bob Brown");
-    await app.page.route("**/api/users/me", (route) => route.fulfill({ status: 500, contentType: "application/json", body: '{"error":"boom"}' }));
+    await app.page.route("**/api/users/me", (route) => route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"unauthorized"}' }));
     await app.page.reload();
     await eventually(() => app.codeField.count()).toBe(1);
     expect(await app.secureStore(["jwt_token", "username"])).toEqual({ jwt_token: null, username: "bob" });

@@ -50,7 +50,8 @@ export const channelJoinPayload = idInput;
 
 export const statusSetPayload = z.object({ available: z.boolean() });
 
-export const pttStartPayload = z.object({ channelId: channelIdText });
+/** "requestId" names the press; the service echoes it in its answers (older apps send none). */
+export const pttStartPayload = z.object({ channelId: channelIdText, requestId: z.string().min(1).max(64).optional() });
 
 export const pttAudioPayload = z.object({
   channelId: channelIdText,
@@ -68,8 +69,12 @@ export const pttStopPayload = z.object({
 
 export const channelRef = z.object({ channelId: z.string() });
 
+/** "ptt:granted" and "ptt:busy": the press's "requestId" comes back when it sent one. */
+export const floorAnswerEvent = channelRef.extend({ requestId: z.string().optional() });
+
 export const pttUnavailableEvent = z.object({
   channelId: z.string(),
+  requestId: z.string().optional(),
   /** "offline": no other member who can hear is online; "dnd": all of them are set Unavailable. */
   reason: z.enum(["offline", "dnd"]),
   /** The other member's name in a two-person channel, else "". */
@@ -93,7 +98,8 @@ export const pttStartEvent = z.object({
 
 export const pttAudioEvent = pttAudioPayload;
 
-export const pttStopEvent = z.object({ channelId: z.string(), durationMs: z.number().optional() });
+/** To the talker, when the service ends its talk, "requestId" names the press it ends. */
+export const pttStopEvent = z.object({ channelId: z.string(), durationMs: z.number().optional(), requestId: z.string().optional() });
 
 export const onlineUsersEvent = z.object({ user_ids: z.array(z.string()) });
 export const userPresenceEvent = z.object({ user_id: z.string() });

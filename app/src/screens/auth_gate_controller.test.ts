@@ -1,9 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, type FakePlatform } from "../platform/fake";
 import { reply } from "../platform/fake/http";
 import { HOST } from "../platform/host_channels";
 import { AuthExpiredException } from "../services/api_service";
-import { AuthGateController, SESSION_EXPIRED } from "./auth_gate_controller";
+import { AuthGateController, REVALIDATE_MS, SESSION_EXPIRED } from "./auth_gate_controller";
 
 const BASE = "https://velaro.test";
 const ME = "GET /api/users/me";
@@ -117,7 +117,7 @@ describe("session check", () => {
     expect(p.secureStore.values.get("jwt_token")).toBe("tok-1");
   });
 
-  it.each([401, 500, 404])("deletes the token silently when the service answers %i", async (status) => {
+  it.each([401, 403])("deletes the token silently when the service answers %i", async (status) => {
     const { p, gate, toasts } = setup();
     p.http.on(ME, reply(status, { error: "x" }));
     await gate._checkAuth();
@@ -229,5 +229,64 @@ describe("biometric offer", () => {
     expect(gate.offerPending).toBe(false);
     gate._onLoginSuccess({ token: "t", id: "1", username: "a", displayName: null });
     expect(gate.offerPending).toBe(true);
+  });
+});
+
+describe("a service outage at the token check", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([500, 502, 503, 504, 429, 404])("after %i keeps the token, opens offline, and goes online once the service answers", async (status) => {
+    vi.useFakeTimers();
+    const { p, gate, toasts } = setup();
+    p.http.on(ME, reply(status, { error: "down" }));
+    await gate._checkAuth();
+    expect(viewOf(gate)).toBe("home");
+    expect(gate.offline).toBe(true);
+    expect(gate.user).toEqual({ token: "tok-1", id: "", username: "alice", displayName: null });
+    expect(p.secureStore.values.get("jwt_token")).toBe("tok-1");
+
+    // Still down at the first retry: it waits longer and tries again.
+    await vi.advanceTimersByTimeAsync(REVALIDATE_MS[0]!);
+    expect(p.http.sent(ME)).toHaveLength(2);
+    p.http.on(ME, reply(200, { id: 5, username: "alice", display_name: "Alice" }));
+    await vi.advanceTimersByTimeAsync(REVALIDATE_MS[1]! - 1);
+    expect(gate.offline).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gate.offline).toBe(false);
+    expect(gate.user).toEqual({ token: "tok-1", id: "5", username: "alice", displayName: "Alice" });
+    expect(viewOf(gate)).toBe("home");
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(p.http.sent(ME)).toHaveLength(3);
+    expect(toasts).toEqual([]);
+  });
+
+  it("a token refused once the service is back ends the session as an expired one", async () => {
+    vi.useFakeTimers();
+    const { p, gate, toasts } = setup();
+    p.http.on(ME, reply(503));
+    await gate._checkAuth();
+    p.http.on(ME, reply(401));
+    await vi.advanceTimersByTimeAsync(REVALIDATE_MS[0]!);
+    expect(viewOf(gate)).toBe("sign-in");
+    expect(p.secureStore.values.has("jwt_token")).toBe(false);
+    expect(toasts).toEqual([`${SESSION_EXPIRED} (orange, 4000 ms)`]);
+  });
+
+  it("a 503 storm keeps trying, no faster than every 30 s, and stops at sign-out", async () => {
+    vi.useFakeTimers();
+    const { p, gate } = setup();
+    p.http.fallback = () => reply(503);
+    p.http.on(ME, reply(503));
+    await gate._checkAuth();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const tries = p.http.sent(ME).length;
+    expect(tries).toBeGreaterThan(5);
+    expect(tries).toBeLessThanOrEqual(1 + REVALIDATE_MS.length + (10 * 60_000) / 30_000);
+    expect(p.secureStore.values.get("jwt_token")).toBe("tok-1");
+    await gate._onLogout();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(p.http.sent(ME)).toHaveLength(tries);
   });
 });

@@ -1,7 +1,7 @@
-import { errorText, log } from "../lib/log";
+import { drop, errorText, log } from "../lib/log";
 import { Notifier } from "../lib/observable";
 import type { Platform } from "../platform";
-import { ApiService } from "../services/api_service";
+import { ApiService, type JsonMap } from "../services/api_service";
 import { BiometricService } from "../services/biometric_service";
 import { BootService } from "../services/boot_service";
 import { PasskeyAuthService, type AuthResult } from "../services/passkey_auth_service";
@@ -9,6 +9,9 @@ import { PasskeyAuthService, type AuthResult } from "../services/passkey_auth_se
 type Ports = Pick<Platform, "http" | "secureStore" | "biometrics" | "host">;
 
 export const SESSION_EXPIRED = "Session expired — please sign in again";
+
+/** A session opened offline checks its token again after these waits; the last one repeats. */
+export const REVALIDATE_MS: readonly number[] = [3000, 6000, 12_000, 30_000];
 
 /**
  * The session gate's state and decisions: which of its four views shows (checking, locked,
@@ -23,6 +26,8 @@ export class AuthGateController extends Notifier {
   statusText: string | null = null;
   /** Set by `_onLoginSuccess`: the view runs `_offerBiometric` once the signed-in view is drawn. */
   offerPending = false;
+  /** The session was opened without the service; the token is checked again until it answers. */
+  offline = false;
 
   /** Shows a transient bar (text, background colour, duration); filled by the view. */
   onToast?: (text: string, options: { background: "orange"; durationMs: number }) => void;
@@ -30,6 +35,8 @@ export class AuthGateController extends Notifier {
   private disposed = false;
   /** Only the newest session check may change the state. */
   private checkRun = 0;
+  private revalidateTimer: ReturnType<typeof setTimeout> | null = null;
+  private revalidations = 0;
 
   constructor(private readonly ports: Ports, readonly baseUrl: string) {
     super();
@@ -38,6 +45,7 @@ export class AuthGateController extends Notifier {
   async _checkAuth(): Promise<void> {
     const run = ++this.checkRun;
     const current = () => !this.disposed && run === this.checkRun;
+    this.stopRevalidating();
     this.checking = true;
     this.statusText = "Checking session...";
     this.notify();
@@ -69,20 +77,50 @@ export class AuthGateController extends Notifier {
         const username = await PasskeyAuthService.getSavedUsername(store);
         if (!current()) return;
         this._loginSucceeded({ token, id: "", username: username ?? "", displayName: null });
+        this.offline = true;
+        this.revalidateLater(token);
         return;
       }
-      const displayName = answer.display_name ?? answer.displayName;
-      this._loginSucceeded({
-        token,
-        id: text(answer.id),
-        username: text(answer.username),
-        displayName: displayName === undefined || displayName === null ? null : text(displayName),
-      });
+      this._loginSucceeded(userOf(token, answer));
     } catch (err) {
       // A broken secure store must not leave the app on the progress view for ever.
       log(`[AUTH] Session check: ${errorText(err)}`);
       if (current()) this.showSignIn();
     }
+  }
+
+  /** The next check of an offline session's token, later each time. */
+  private revalidateLater(token: string): void {
+    const wait = REVALIDATE_MS[Math.min(this.revalidations, REVALIDATE_MS.length - 1)]!;
+    this.revalidations += 1;
+    this.revalidateTimer = setTimeout(() => {
+      this.revalidateTimer = null;
+      drop(this.revalidate(token), "[AUTH]");
+    }, wait);
+  }
+
+  /**
+   * Checks an offline session's token again: the user comes in once the service answers, a
+   * refused token ends the session as an expired one would, and an outage waits for the next try.
+   */
+  private async revalidate(token: string): Promise<void> {
+    const same = () => !this.disposed && this.offline && this.user?.token === token;
+    if (!same()) return;
+    const answer = await new ApiService(this.ports.http, this.baseUrl, token).validateToken();
+    if (!same()) return;
+    if (answer === null) return this._handleAuthExpired();
+    if ("_offline" in answer) return this.revalidateLater(token);
+    this.offline = false;
+    this.revalidations = 0;
+    this.user = userOf(token, answer);
+    this.notify();
+  }
+
+  private stopRevalidating(): void {
+    if (this.revalidateTimer !== null) clearTimeout(this.revalidateTimer);
+    this.revalidateTimer = null;
+    this.revalidations = 0;
+    this.offline = false;
   }
 
   /** Whether the saved session may open without asking, or the user passed the prompt. */
@@ -95,6 +133,7 @@ export class AuthGateController extends Notifier {
 
   _loginSucceeded(result: AuthResult): void {
     if (this.disposed) return;
+    this.stopRevalidating();
     const client: ApiService = new ApiService(this.ports.http, this.baseUrl, result.token, () => this._handleAuthExpired(client));
     this.sessionClient = client;
     this.signedIn = true;
@@ -162,9 +201,11 @@ export class AuthGateController extends Notifier {
 
   dispose(): void {
     this.disposed = true;
+    this.stopRevalidating();
   }
 
   private clearSession(): void {
+    this.stopRevalidating();
     this.signedIn = false;
     this.user = null;
     this.sessionClient = null;
@@ -177,6 +218,17 @@ export class AuthGateController extends Notifier {
     this.statusText = null;
     this.notify();
   }
+}
+
+/** The signed-in user from the service's record of the token's owner. */
+function userOf(token: string, record: JsonMap): AuthResult {
+  const displayName = record.display_name ?? record.displayName;
+  return {
+    token,
+    id: text(record.id),
+    username: text(record.username),
+    displayName: displayName === undefined || displayName === null ? null : text(displayName),
+  };
 }
 
 function text(value: unknown): string {

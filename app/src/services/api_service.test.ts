@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeHttp, never, reply } from "../platform/fake/http";
+import type { HttpResponse } from "../platform/http";
 import { ApiException, ApiService, AuthExpiredException, OFFLINE } from "./api_service";
 
 const BASE = "https://velaro.test";
@@ -96,11 +97,12 @@ describe("ApiService._request", () => {
 });
 
 describe("ApiService.validateToken", () => {
-  it.each([
+  it.each<[string, HttpResponse | Error, unknown]>([
     ["the user record on 200", reply(200, { id: 7, username: "alice", display_name: "Alice" }), { id: 7, username: "alice", display_name: "Alice" }],
-    ["none on 500", reply(500, { error: "boom" }), null],
-    ["none on 404", reply(404, ""), null],
     ["none on 401", reply(401, ""), null],
+    ["none on 403", reply(403, { error: "forbidden" }), null],
+    // An outage says nothing about the token.
+    ...[500, 502, 503, 504, 429, 404].map((status): [string, HttpResponse, unknown] => [`the offline marker on ${status}`, reply(status, { error: "x" }), OFFLINE]),
     ["the offline marker for a body that is not JSON", reply(200, "<html>proxy</html>"), OFFLINE],
     ["the offline marker on a transport failure", failure("TypeError"), OFFLINE],
   ])("gives %s", async (_label, answer, expected) => {

@@ -68,11 +68,16 @@ export class ApiService {
     return response;
   }
 
-  /** The signed-in user's record, `OFFLINE` when the service cannot be reached or read, or null. */
+  /**
+   * The signed-in user's record; null when the service refuses the token (401, 403); `OFFLINE`
+   * when it cannot be reached or read, or answers anything else: an outage (500, 503, 429, ...)
+   * says nothing about the token, and must not sign anybody out.
+   */
   async validateToken(): Promise<JsonMap | OfflineMarker | null> {
     try {
       const response = await this._request("GET", "/api/users/me");
-      if (response.status !== 200) return null;
+      if (response.status === 403) return null;
+      if (response.status !== 200) return OFFLINE;
       const user: unknown = JSON.parse(response.text);
       return isMap(user) ? user : OFFLINE;
     } catch (err) {

@@ -206,19 +206,22 @@ describe("channel keys", () => {
     expect(logs.lines).toEqual(["[PTT] Key fetch failed: TimeoutException: Timed out after 10000 ms"]);
   });
 
-  it("concurrent fetches are not merged; the last to finish stays", async () => {
+  it("fetches running at once are one request, shared by every waiter; a failed one is not remembered", async () => {
     const answers: ((r: ReturnType<typeof reply>) => void)[] = [];
     const http = new FakeHttp().on("GET /api/channels/4/key", () => new Promise((r) => answers.push(r)));
     const keys = new ChannelKeys(http, BASE, TOKEN);
-    const first = keys.ensure("4");
-    const second = keys.ensure("4");
+    const waiters = [keys.ensure("4"), keys.ensure("4"), keys.ensure("4")];
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!(reply(503));
+    await expect(Promise.all(waiters)).resolves.toEqual([false, false, false]);
+
+    const again = [keys.ensure("4"), keys.ensure("4")];
     await vi.waitFor(() => expect(answers).toHaveLength(2));
     answers[1]!(reply(200, { key: keyOf(32, 2) }));
-    await second;
-    answers[0]!(reply(200, { key: keyOf(32, 1) }));
-    await expect(first).resolves.toBe(true);
+    await expect(Promise.all(again)).resolves.toEqual([true, true]);
+    await expect(keys.ensure("4")).resolves.toBe(true);
     expect(http.requests).toHaveLength(2);
-    expect(keys.held.get("4")![0]).toBe(1);
+    expect(keys.held.get("4")![0]).toBe(2);
   });
 
   it("keeps a channel id from another phone inside its path segment", async () => {

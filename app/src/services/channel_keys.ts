@@ -43,11 +43,13 @@ export function openWith(key: Uint8Array, sealed: Uint8Array): Uint8Array | null
 
 /**
  * The channel keys of one engine: fetched from the service on first need and kept in memory for
- * the engine's life, never stored anywhere else. A failed fetch is not remembered, and fetches
- * running at the same time are not merged: each that succeeds stores what it got.
+ * the engine's life, never stored anywhere else. A failed fetch is not remembered. One fetch per
+ * channel runs at a time, shared by everyone who asks meanwhile: a talk's chunks arriving before
+ * the key would otherwise each start their own request.
  */
 export class ChannelKeys {
   private readonly keys = new Map<string, Uint8Array>();
+  private readonly pending = new Map<string, Promise<boolean>>();
 
   constructor(
     private readonly http: HttpClient,
@@ -65,8 +67,16 @@ export class ChannelKeys {
   }
 
   /** True when the channel's key is held, fetching it first when needed. */
-  async ensure(channelId: string): Promise<boolean> {
-    if (this.keys.has(channelId)) return true;
+  ensure(channelId: string): Promise<boolean> {
+    if (this.keys.has(channelId)) return Promise.resolve(true);
+    const running = this.pending.get(channelId);
+    if (running) return running;
+    const fetch = this.fetchKey(channelId).finally(() => this.pending.delete(channelId));
+    this.pending.set(channelId, fetch);
+    return fetch;
+  }
+
+  private async fetchKey(channelId: string): Promise<boolean> {
     let response: HttpResponse;
     let key: Uint8Array;
     try {

@@ -27,14 +27,14 @@ function passkeyFlow(p: FakePlatform, verify = signedIn()): void {
 }
 
 describe("sign-in flows", () => {
-  it("sends the PTT code trimmed and in capitals, as a plain POST without a time-out", async () => {
+  it("sends the PTT code trimmed and in capitals, as a plain POST with the REST client's time-out", async () => {
     const { p, auth } = setup();
     p.http.on("POST /api/auth/key-login", signedIn());
     await auth.loginWithKey("  vela-abcd-efgh \n");
     expect(bodyOf(p, "POST /api/auth/key-login")).toEqual({ key: "VELA-ABCD-EFGH" });
     const [request] = p.http.requests;
     expect(request!.headers).toEqual({ "Content-Type": "application/json" });
-    expect(request!.timeoutMs).toBeUndefined();
+    expect(request!.timeoutMs).toBe(15_000);
   });
 
   it("sends username and password unchanged", async () => {
@@ -132,15 +132,29 @@ describe("sign-in failures", () => {
     expect(p.secureStore.snapshot()).toEqual({});
   });
 
-  it("keeps waiting on a service that never answers", async () => {
+  // Each flow against a service that never answers, at each of its requests.
+  it.each([
+    ["PTT code", "POST /api/auth/key-login", (a: PasskeyAuthService) => a.loginWithKey("k")],
+    ["password", "POST /api/auth/login", (a: PasskeyAuthService) => a.loginWithPassword("u", "p")],
+    ["passkey options", "POST /api/auth/passkey/login/options", (a: PasskeyAuthService) => a.login("")],
+    ["passkey verify", "POST /api/auth/passkey/login/verify", (a: PasskeyAuthService) => a.login("")],
+    ["add passkey", "POST /api/auth/passkey/add/verify", (a: PasskeyAuthService) => a.addPasskey("tok")],
+  ])("%s: a service that never answers ends in the time-out message after 15 s, nothing stored", async (_, route, flow) => {
     vi.useFakeTimers();
     try {
       const { p, auth } = setup();
-      p.http.on("POST /api/auth/key-login", () => never());
-      let settled = false;
-      auth.loginWithKey("k").finally(() => { settled = true; }).catch(() => undefined);
-      await vi.advanceTimersByTimeAsync(10 * 60_000);
-      expect(settled).toBe(false);
+      passkeyFlow(p);
+      p.http.on("POST /api/auth/passkey/add/options", reply(200, { challenge: "c" }));
+      p.host.answer(HOST.passkey, "createCredential", JSON.stringify({ id: "new" }));
+      p.http.on(route, () => never());
+      let outcome: unknown = "pending";
+      flow(auth).then(() => { outcome = "done"; }, (err: unknown) => { outcome = err; });
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(outcome).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(AuthException);
+      expect((outcome as AuthException).message).toBe("Request timed out — check your connection");
+      expect(p.secureStore.snapshot()).toEqual({});
     } finally {
       vi.useRealTimers();
     }

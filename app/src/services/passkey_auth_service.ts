@@ -1,7 +1,7 @@
 import { UserFacingError } from "../lib/errors";
 import type { Platform } from "../platform";
 import { HOST, HostChannelError } from "../platform/host_channels";
-import type { HttpResponse } from "../platform/http";
+import { TimeoutError, type HttpResponse } from "../platform/http";
 import type { SecureStore } from "../platform/secure_store";
 
 /** The signed-in user. */
@@ -21,10 +21,13 @@ type JsonMap = Record<string, unknown>;
 type Ports = Pick<Platform, "http" | "secureStore" | "host">;
 
 const TOKEN = "jwt_token";
+/** The REST client's limit: a sign-in that never hears back must give the screen back. */
+export const SIGN_IN_LIMIT_MS = 15_000;
+export const SIGN_IN_TIMED_OUT = "Request timed out — check your connection";
 
 /**
  * Turns a PTT code, a password or a passkey into a session kept in the secure store. Its
- * requests are plain POSTs: no time-out (the user waits or leaves), no 401 handling.
+ * requests are plain POSTs without 401 handling, each limited as the REST client's are.
  */
 export class PasskeyAuthService {
   constructor(private readonly ports: Ports, private readonly baseUrl: string) {}
@@ -131,15 +134,21 @@ export class PasskeyAuthService {
     return answer;
   }
 
-  private _post(path: string, body: JsonMap | undefined, token?: string): Promise<HttpResponse> {
+  private async _post(path: string, body: JsonMap | undefined, token?: string): Promise<HttpResponse> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-    return this.ports.http.send({
-      method: "POST",
-      url: this.baseUrl + path,
-      headers,
-      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-    });
+    try {
+      return await this.ports.http.send({
+        method: "POST",
+        url: this.baseUrl + path,
+        headers,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        timeoutMs: SIGN_IN_LIMIT_MS,
+      });
+    } catch (err) {
+      if (err instanceof TimeoutError) throw new AuthException(SIGN_IN_TIMED_OUT);
+      throw err;
+    }
   }
 }
 

@@ -63,6 +63,8 @@ export interface ReceiveEngine {
   prerollFlushed: boolean;
   readonly prerollBuffer: ByteBuffer;
   playbackChain: Promise<void>;
+  /** Chunk openings in arrival order: a chunk waiting for the key holds back those after it. */
+  openChain: Promise<void>;
   readonly pcmPlayer: PcmPlayer;
   onChannelSwitched?: (channelId: string, userName: string) => void;
   onTalkerLocation?: (location: StringMap | null) => void;
@@ -121,14 +123,26 @@ export function onRemoteStart(e: ReceiveEngine, payload: unknown): void {
 }
 
 /** "ptt:audio": one sealed chunk of the talk being heard (or of the joined channel). */
-export async function onRemoteAudio(e: ReceiveEngine, payload: unknown): Promise<void> {
+export function onRemoteAudio(e: ReceiveEngine, payload: unknown): Promise<void> {
   const map = asMap(payload);
   const channelId = idText(map?.channelId);
   const audio = map?.audio;
-  if (channelId === null || audio === undefined || audio === null || deaf(e)) return;
-  if (channelId !== (e.receivingChannelId ?? e.currentChannelId)) return;
-  if (!(await e.ensureKey(channelId))) return;
-  if (deaf(e)) return;
+  if (channelId === null || audio === undefined || audio === null || deaf(e)) return Promise.resolve();
+  if (channelId !== (e.receivingChannelId ?? e.currentChannelId)) return Promise.resolve();
+  // Asked at arrival, so every chunk that comes while the key is fetched shares the one request.
+  const keyReady = e.ensureKey(channelId);
+  const talk = e.receiveGeneration;
+  const step = e.openChain.then(async () => {
+    if (!(await keyReady)) return;
+    // A key that came after its talk ended (or another began) must not leak that talk into the next.
+    if (deaf(e) || e.receiveGeneration !== talk) return;
+    openChunk(e, channelId, audio);
+  });
+  e.openChain = step.catch((err: unknown) => log(`[PTT] Audio: ${errorText(err)}`));
+  return e.openChain;
+}
+
+function openChunk(e: ReceiveEngine, channelId: string, audio: unknown): void {
   let sealed: Uint8Array;
   try {
     if (typeof audio !== "string") throw new TypeError(`audio is a ${Array.isArray(audio) ? "list" : typeof audio}, not a text`);
@@ -195,6 +209,14 @@ export async function ensurePcm(e: ReceiveEngine): Promise<void> {
 export function onRemoteStop(e: ReceiveEngine, payload: unknown): void {
   const channelId = idText(asMap(payload)?.channelId);
   if (channelId === null || (channelId !== e.currentChannelId && channelId !== e.receivingChannelId)) return;
+  endIncomingTalk(e);
+}
+
+/**
+ * The end of the talk being heard, by its "ptt:stop" or by the loss of the link that would have
+ * brought it: what was gathered plays, then the end tone and the volume restore.
+ */
+export function endIncomingTalk(e: ReceiveEngine): void {
   e.receivingChannelId = null;
   e._flushPreroll();
   if (e.state === PttState.transmitting) return;

@@ -180,7 +180,7 @@ describe("talking and calls keep incoming talk out", () => {
     p.engine.inCall = true;
     for (const answer of waiting) answer(reply(200, { key: Buffer.from(KEY).toString("base64") }));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(waiting).toHaveLength(2); // the start's fetch and the chunk's own
+    expect(waiting).toHaveLength(1); // the chunk shares the start's fetch
     expect(p.pcm.fed).toEqual([]);
   });
 });

@@ -202,8 +202,8 @@ describe("connect, reconnect, disconnect", () => {
     expect(PttService.myAvailable.value).toBe(false);
   });
 
-  it("losing the link while idle or receiving leaves the state alone", () => {
-    for (const state of [PttState.idle, PttState.receiving]) {
+  it("losing the link while idle leaves the state alone", () => {
+    for (const state of [PttState.idle]) {
       const { engine, realtime, recorder } = makeEngine();
       const onState = vi.fn();
       engine.onStateChanged = onState;

@@ -18,11 +18,15 @@ import {
 import { asMap, idText, textOr, type StringMap } from "./ptt_payload";
 import { getPttKeys, learnKey, listenForKeys, pttKeys, resetPttKeys, setPttKeys } from "./ptt_keys";
 import {
-  ByteBuffer, ensurePcm, feed, flushPreroll, onPcm, onRemoteAudio, onRemoteStart, onRemoteStop, resetPlayback,
+  ByteBuffer, endIncomingTalk, ensurePcm, feed, flushPreroll, onPcm, onRemoteAudio, onRemoteStart, onRemoteStop,
+  resetPlayback,
 } from "./ptt_receive";
 import { PttState } from "./ptt_state";
 import { playTone } from "./ptt_tones";
-import { onFloorGranted, startRecording, startTransmit, stopTransmit } from "./ptt_transmit";
+import {
+  endOwnAttempt, onFloorGranted, onTalkEndedByService, refusesThisPress, startRecording, startTransmit, stopTransmit,
+  stopsOwnTalk,
+} from "./ptt_transmit";
 
 export { PttState } from "./ptt_state";
 
@@ -115,8 +119,12 @@ export class PttService {
   inCall = false;
   pttHeld = false;
   floorRequested = false;
-  /** Floor requests made so far: a grant opens the microphone only for the talk it was asked for. */
+  /** Floor requests made so far; each request's number is the id the service echoes. */
   floorRequests = 0;
+  /** The id of the press asking for (or holding) the floor; null between talks. */
+  requestId: string | null = null;
+  /** The request whose grant opened the running recording. */
+  recordingRequestId: string | null = null;
   recorderStarting = false;
   seq = 0;
   talkStartMs = 0;
@@ -128,6 +136,8 @@ export class PttService {
   readonly prerollBuffer = new ByteBuffer();
   /** Playback steps in order: start tones and PCM blocks. Each catches its own failure. */
   playbackChain: Promise<void> = Promise.resolve();
+  /** Incoming chunks waiting for their key, in arrival order. */
+  openChain: Promise<void> = Promise.resolve();
   hardwareKeySubscription: (() => void) | null = null;
   readonly handlerRegistry = new Map<string, LinkHandler[]>();
 
@@ -310,6 +320,8 @@ export class PttService {
     log("[PTT] Disconnected");
     clearOnline();
     if (this.state === PttState.transmitting) this._endTalkOnLinkLoss();
+    // The talk's "ptt:stop" cannot reach us any more: end it here, as the stop would.
+    else if (this.state === PttState.receiving) endIncomingTalk(this);
   }
 
   _startRecording(): Promise<void> {
@@ -318,8 +330,7 @@ export class PttService {
 
   /** The talk ends here without "ptt:stop": there is nobody to send it to. */
   _endTalkOnLinkLoss(): void {
-    drop(this._stopRecording(), "[PTT]");
-    this.floorRequested = false;
+    endOwnAttempt(this);
     this._setState(PttState.idle);
   }
 
@@ -337,25 +348,23 @@ export class PttService {
 
   /** The floor is ours: start tone, then the microphone. */
   _onFloorGranted(payload: unknown): void {
-    if (!this.isCurrentChannel(payload)) return;
-    drop(onFloorGranted(this), "[PTT]");
+    if (!this.isTalkChannel(payload)) return;
+    drop(onFloorGranted(this, payload), "[PTT]");
   }
 
-  /** Someone else holds the floor: back to idle from any state. */
+  /** Someone else holds the floor: back to idle from any state, the microphone closed. */
   _onFloorBusy(payload: unknown): void {
-    if (!this.isCurrentChannel(payload)) return;
-    this.pttHeld = false;
-    this.floorRequested = false;
+    if (!this.isTalkChannel(payload) || !refusesThisPress(this, payload)) return;
+    endOwnAttempt(this);
     this._setState(PttState.idle);
     drop(this._playBeep("busy"), "[PTT]");
   }
 
   /** Nobody can hear the talk: back to idle, tone by reason, and the owner is told why. */
   _onFloorUnavailable(payload: unknown): void {
-    if (!this.isCurrentChannel(payload)) return;
+    if (!this.isTalkChannel(payload) || !refusesThisPress(this, payload)) return;
     const map = asMap(payload);
-    this.pttHeld = false;
-    this.floorRequested = false;
+    endOwnAttempt(this);
     if (this.state === PttState.transmitting) this._setState(PttState.idle);
     const reason = textOr(map?.reason, "");
     drop(this._playBeep(reason === "dnd" || reason === "self" ? "busy" : "unavailable"), "[PTT]");
@@ -373,7 +382,8 @@ export class PttService {
   }
 
   _onRemoteStop(payload: unknown): void {
-    onRemoteStop(this, payload);
+    if (this.isTalkChannel(payload) && stopsOwnTalk(this, payload)) onTalkEndedByService(this);
+    else onRemoteStop(this, payload);
   }
 
   _resetPlayback(): void {
@@ -417,6 +427,13 @@ export class PttService {
   private isCurrentChannel(payload: unknown): boolean {
     const channelId = idText(asMap(payload)?.channelId);
     return channelId !== null && channelId === this.currentChannelId;
+  }
+
+  /** Answers to our own press name the channel the talk began in, which a target change may have left. */
+  private isTalkChannel(payload: unknown): boolean {
+    const channelId = idText(asMap(payload)?.channelId);
+    const talking = this.state === PttState.transmitting ? this.talkChannelId : null;
+    return channelId !== null && channelId === (talking ?? this.currentChannelId);
   }
 
   private closeLink(): void {

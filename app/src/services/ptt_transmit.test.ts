@@ -5,7 +5,10 @@ import { CHANNEL, TONE, openSent, pcmBytes, useVoiceTestEnv, voicePhone, type Vo
 
 const env = useVoiceTestEnv();
 
-const granted = (p: VoicePhone, payload: unknown = { channelId: CHANNEL }) => p.link.deliver("ptt:granted", payload);
+/** The "requestId" of the last "ptt:start" sent: what the service's answers echo. */
+const lastRequest = (p: VoicePhone) => (p.link.sentOf("ptt:start").at(-1) as { requestId: string }).requestId;
+const granted = (p: VoicePhone, payload: unknown = { channelId: CHANNEL, requestId: lastRequest(p) }) =>
+  p.link.deliver("ptt:granted", payload);
 
 /** Press, grant, and the start tone with its 80 ms pause: the microphone is open afterwards. */
 async function talking(p: VoicePhone): Promise<void> {
@@ -28,7 +31,7 @@ describe("a talk from press to release", () => {
     await p.engine.startTransmit();
     expect(p.engine.state).toBe(PttState.transmitting);
     expect(p.engine.floorRequested).toBe(true);
-    expect(p.link.sent).toEqual([{ event: "ptt:start", payload: { channelId: CHANNEL } }]);
+    expect(p.link.sent).toEqual([{ event: "ptt:start", payload: { channelId: CHANNEL, requestId: "1" } }]);
     expect(p.recorder.starts).toBe(0); // no microphone before the grant
 
     granted(p);
@@ -67,7 +70,7 @@ describe("a talk from press to release", () => {
     await p.engine.startTransmit();
     await p.engine.stopTransmit();
     expect(p.link.sent).toEqual([
-      { event: "ptt:start", payload: { channelId: CHANNEL } },
+      { event: "ptt:start", payload: { channelId: CHANNEL, requestId: "1" } },
       { event: "ptt:stop", payload: { channelId: CHANNEL, durationMs: 0 } },
     ]);
     expect(p.engine.state).toBe(PttState.idle);
@@ -164,9 +167,9 @@ describe("the floor", () => {
 
   it("a grant while idle or receiving changes nothing", async () => {
     const p = await voicePhone();
-    granted(p);
+    granted(p, { channelId: CHANNEL, requestId: "1" });
     p.engine.state = PttState.receiving;
-    granted(p);
+    granted(p, { channelId: CHANNEL, requestId: "1" });
     await vi.advanceTimersByTimeAsync(2000);
     expect(p.tones.played).toEqual([]);
     expect(p.recorder.starts).toBe(0);
@@ -265,7 +268,7 @@ describe("the channel key", () => {
     const p = await withoutKey(reply(500));
     p.http.on("GET /api/channels/2/key", reply(200, { key: Buffer.alloc(32, 3).toString("base64") }));
     await p.engine.startTransmit();
-    expect(p.link.sentOf("ptt:start")).toEqual([{ channelId: "2" }]);
+    expect(p.link.sentOf("ptt:start")).toEqual([{ channelId: "2", requestId: "1" }]);
   });
 
   it("that cannot be had ends the press with a message and sends nothing", async () => {

@@ -13,6 +13,8 @@ interface Talk {
   conn: Connection;
   channelId: number;
   talkId: string;
+  /** The press's own id, echoed to the talker when the service ends the talk. */
+  requestId: string | undefined;
   /** The shared floor it holds; null in the echo channel, where every talker has their own. */
   floorKey: string | null;
   /** The users who hear it, chosen at the grant. */
@@ -39,9 +41,12 @@ export class FloorControl {
   async start(conn: Connection, payload: PttStartPayload): Promise<void> {
     const { ctx, state } = this.hub;
     const channelId = Number(payload.channelId);
-    const reply = { channelId: payload.channelId };
-    if (this.talkOf(conn, channelId)) {
+    // The app tells its presses apart by the id it sent; an app that sent none gets none back.
+    const reply = payload.requestId === undefined ? { channelId: payload.channelId } : { channelId: payload.channelId, requestId: payload.requestId };
+    const held = this.talkOf(conn, channelId);
+    if (held) {
       // The talker asked again for the talk it holds.
+      held.requestId = payload.requestId;
       conn.socket.emit(RT.pttGranted, reply);
       return;
     }
@@ -55,7 +60,7 @@ export class FloorControl {
     }
     if (channel.name === ECHO_CHANNEL_NAME) {
       this.cancelPlayback(conn.id);
-      this.begin(conn, channelId, null, [], new EchoRecording(ctx.config.maxTalkMs));
+      this.begin(conn, channelId, null, [], new EchoRecording(ctx.config.maxTalkMs)).requestId = payload.requestId;
       conn.socket.emit(RT.pttGranted, reply);
       return;
     }
@@ -88,6 +93,7 @@ export class FloorControl {
       return;
     }
     const talk = this.begin(conn, channelId, key, listeners, null, talkId);
+    talk.requestId = payload.requestId;
     talk.audience.emit(RT.pttStart, {
       channelId: payload.channelId,
       userId: String(conn.userId),
@@ -151,7 +157,7 @@ export class FloorControl {
 
   private begin(conn: Connection, channelId: number, key: string | null, listeners: number[],
     echo: EchoRecording | null, talkId: string = crypto.randomUUID()): Talk {
-    const talk: Talk = { conn, channelId, talkId, floorKey: key, audience: this.hub.audience(talkId, listeners), echo, timer: null, ended: false };
+    const talk: Talk = { conn, channelId, talkId, requestId: undefined, floorKey: key, audience: this.hub.audience(talkId, listeners), echo, timer: null, ended: false };
     // The longest talk: the floor is taken back even if the talker's stop never comes.
     talk.timer = setTimeout(() => {
       talk.timer = null;
@@ -179,7 +185,9 @@ export class FloorControl {
     talk.audience.emit(RT.pttStop, stop);
     talk.audience.close();
     // The talker's app is told too when the service ends the talk.
-    if (how === "timeout") talk.conn.socket.emit(RT.pttStop, { channelId });
+    if (how === "timeout") {
+      talk.conn.socket.emit(RT.pttStop, talk.requestId === undefined ? { channelId } : { channelId, requestId: talk.requestId });
+    }
     if (talk.echo && how !== "disconnect") this.play(talk.conn, channelId, talk.echo);
     await recordActivity(ctx.db, { channelId: talk.channelId, userId: talk.conn.userId, kind: "voice", at: isoAt(ctx.clock.now()) });
   }

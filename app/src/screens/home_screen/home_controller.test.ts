@@ -119,11 +119,12 @@ describe("switching the target", () => {
     expect(rig.http.sent("POST /api/channels/direct").map((r) => JSON.parse(r.body as string))).toEqual([{ userId: "9" }]);
   });
 
-  it("a failed direct channel keeps PTT on the previous channel and shows why", async () => {
+  it("a failed direct channel keeps PTT on the previous channel, shows that channel again, and says why", async () => {
     const rig = await started({ channels: [channel(1, "Ops")], members: { 1: [{ id: "3" }] }, friends: [user(9, "bob")] });
     await rig.home._switchTarget("bob", "person", "9");
+    await settle();
     expect(barText(rig.home)).toBe("User not found");
-    expect(rig.home).toMatchObject({ targetName: "bob", targetType: "person", activeChannelId: "1", members: [] });
+    expect(rig.home).toMatchObject({ targetName: "Ops", targetType: "channel", targetId: "1", activeChannelId: "1", members: [{ id: "3" }] });
     expect(rig.engine.joins).toEqual(["1"]);
     expect(rig.engine.currentChannelId).toBe("1");
   });

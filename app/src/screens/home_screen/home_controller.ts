@@ -18,7 +18,9 @@ import { startCallFromHeader } from "./header_calls";
 import { ScreenStack } from "./screen_stack";
 import type { HomeApi, HomeDeps, HomeEngine, HomeLocation, Haptic, Presence } from "./home_deps";
 import { othersSorted } from "./members";
-import { NO_CHANNEL, NOT_CONNECTED, WENT_AVAILABLE, WENT_UNAVAILABLE, unavailableMessage, versionTextOf } from "./ptt_texts";
+import {
+  NO_CHANNEL, NOT_CONNECTED, WENT_AVAILABLE, WENT_UNAVAILABLE, noDirectChannel, stillConnecting, unavailableMessage, versionTextOf,
+} from "./ptt_texts";
 import {
   channelName, firstChannel, listedChannels, listedName, mergePeople, nextEntry, prevEntry, recordId, targetList,
   type TargetEntry, type TargetType,
@@ -78,6 +80,10 @@ export class HomeController extends Notifier {
   private peopleTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped by every target change, so a switch that another overtook does not join late. */
   private switchSerial = 0;
+  /** A person's direct channel is being looked up: PTT still points at the channel joined before. */
+  private directPending = false;
+  /** The target whose channel is joined, so a failed switch can show again where PTT goes. */
+  private joinedTarget: TargetEntry | null = null;
   private readonly appVersion: HomeDeps["appVersion"];
   private readonly isFlip: HomeDeps["isFlip"];
   private readonly screenSize: NonNullable<HomeDeps["screenSize"]>;
@@ -241,6 +247,7 @@ export class HomeController extends Notifier {
   async _switchTarget(name: string, type: TargetType, id: string | null): Promise<void> {
     if (this.disposed) return;
     const serial = ++this.switchSerial;
+    this.directPending = false;
     this.targetName = name;
     this.targetType = type;
     this.targetId = id;
@@ -250,24 +257,43 @@ export class HomeController extends Notifier {
 
     let channelId = id;
     if (type === "person") {
-      let channel: JsonMap;
+      this.directPending = true;
+      let channel: JsonMap | null = null;
+      let failure: string | null = null;
       try {
         channel = await this.api.directChannel(id);
       } catch (err) {
-        // PTT keeps going to the channel joined before.
-        this._toast(messageOf(err));
-        return;
+        failure = messageOf(err);
       }
-      const direct = idText(channel.id);
       // Another target was chosen while the direct channel was looked up: talking here now
       // would reach someone other than the one shown.
-      if (this.disposed || serial !== this.switchSerial || direct === null) return;
+      if (this.disposed || serial !== this.switchSerial) return;
+      this.directPending = false;
+      const direct = channel ? idText(channel.id) : null;
+      if (direct === null) {
+        // PTT still goes to the channel joined before: the header shows that target again.
+        this.showJoinedTarget();
+        this._toast(failure ?? noDirectChannel(name));
+        return;
+      }
       channelId = direct;
     }
+    this.joinedTarget = { name, type, id };
     this.activeChannelId = channelId;
     await this.engine.joinChannel(channelId);
     if (this.disposed) return;
     await this._refreshMembers();
+  }
+
+  private showJoinedTarget(): void {
+    const joined = this.joinedTarget;
+    if (!joined) return;
+    this.targetName = joined.name;
+    this.targetType = joined.type;
+    this.targetId = joined.id;
+    this.changed();
+    this._syncTargetName();
+    drop(this._refreshMembers(), "[HOME]");
   }
 
   /** The channels, then the people, as the arrows step through them. */
@@ -298,6 +324,7 @@ export class HomeController extends Notifier {
   _onChannelSwitched(channelId: string, userName: string): void {
     if (this.disposed) return;
     this.switchSerial++;
+    this.directPending = false;
     const channel = this.channels.find((c) => recordId(c) === channelId);
     this.activeChannelId = channelId;
     this.members = [];
@@ -310,6 +337,7 @@ export class HomeController extends Notifier {
       this.targetId = null;
       this.targetName = userName || "Direct call";
     }
+    this.joinedTarget = { name: this.targetName, type: this.targetType, id: this.targetId };
     this.changed();
     drop(this._refreshMembers(), "[HOME]");
   }
@@ -324,6 +352,8 @@ export class HomeController extends Notifier {
   /** The press of every PTT control: the page, hardware keys. */
   _pressPtt(): void {
     if (this.disposed) return;
+    // Until the person's direct channel is known, a talk would reach the channel joined before.
+    if (this.directPending) return this._toast(stillConnecting(this.targetName));
     if (this.engine.currentChannelId === null) return this._toast(NO_CHANNEL);
     if (!this.engine.isConnected) return this._toast(NOT_CONNECTED);
     this.onHaptic?.("medium");

@@ -7,6 +7,16 @@ export const NOT_CONNECTED = "Not connected to server — reconnecting…";
 export const WENT_UNAVAILABLE = "PTT Unavailable - callers get a busy tone. Calls and texts still reach you.";
 export const WENT_AVAILABLE = "PTT Available";
 
+/** A press while the direct channel with the person shown is still being looked up. */
+export function stillConnecting(name: string): string {
+  return `Still connecting to ${name} — try again in a moment`;
+}
+
+/** The service answered the direct-channel request without a channel. */
+export function noDirectChannel(name: string): string {
+  return `Could not open a direct channel with ${name}`;
+}
+
 /** Why a talk found no listener, as the engine reports it, in words for the current target. */
 export function unavailableMessage(reason: string, name: string, targetType: TargetType, targetName: string): string {
   if (reason === "self") return "You are set to Unavailable for PTT - tap the status to go Available";
