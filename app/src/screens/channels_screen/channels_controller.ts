@@ -7,6 +7,7 @@ import { Notifier } from "../../lib/observable";
 import type { ApiService, JsonMap } from "../../services/api_service";
 import type { ShareSheet } from "../../platform/share";
 import { channelIdOf, channelShareText, inviteCodeOf } from "./channel_texts";
+import { copyCode, shareText, type ShareTab } from "../share_actions";
 
 export type ChannelsApi = Pick<ApiService, "createChannel" | "joinChannelByCode" | "addChannelMembers">;
 
@@ -39,8 +40,6 @@ export interface ManageDialog {
   busy: boolean;
 }
 
-export const COPIED = "Code copied";
-export const SHARE_COPIED = "Invite copied — paste it into a message";
 
 function toggled(ids: readonly string[], id: string): string[] {
   return ids.includes(id) ? ids.filter((x) => x !== id) : [...ids, id];
@@ -178,22 +177,16 @@ export class ChannelsController extends Notifier {
     this.changed();
   }
 
-  async copyCode(code: string): Promise<void> {
-    try {
-      await this.deps.share.copy(code);
-      if (!this.disposed) this.deps.say(COPIED);
-    } catch (err) {
-      if (!this.disposed) this.deps.say(messageOf(err));
-    }
+  copyCode(code: string): Promise<void> {
+    return copyCode(this.shareTab(), code);
   }
 
-  async shareText(text: string): Promise<void> {
-    try {
-      const how = await this.deps.share.shareText(text);
-      if (how === "copied" && !this.disposed) this.deps.say(SHARE_COPIED);
-    } catch (err) {
-      if (!this.disposed) this.deps.say(messageOf(err));
-    }
+  shareText(text: string): Promise<void> {
+    return shareText(this.shareTab(), text);
+  }
+
+  private shareTab(): ShareTab {
+    return { share: this.deps.share, say: (text) => this.deps.say(text), shown: () => !this.disposed };
   }
 
   dispose(): void {

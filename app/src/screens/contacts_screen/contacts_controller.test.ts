@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { ApiException, type JsonMap } from "../../services/api_service";
 import { FakeShareSheet } from "../../platform/fake/share";
-import { ContactsController, SHARE_COPIED, type ContactsApi } from "./contacts_controller";
+import { ContactsController, type ContactsApi } from "./contacts_controller";
+import { SHARE_COPIED } from "../share_actions";
 
 /** A Contacts tab over a scripted service; every call to it is recorded. */
 function fixture(overrides: Partial<ContactsApi> = {}) {

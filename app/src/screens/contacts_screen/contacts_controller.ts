@@ -7,6 +7,7 @@ import { Notifier } from "../../lib/observable";
 import type { ApiService, JsonMap } from "../../services/api_service";
 import type { ShareSheet } from "../../platform/share";
 import { blockName, deepLink, friendName, inviteShareText, personIdText } from "./contact_texts";
+import { copyCode, shareText, type ShareTab } from "../share_actions";
 
 export type ContactsApi = Pick<ApiService, "getConnectCode" | "connectWithCode" | "getBlocked" | "blockUser" | "unblockUser">;
 
@@ -44,8 +45,6 @@ export interface BlockedDialog {
   list: JsonMap[];
 }
 
-export const COPIED = "Code copied";
-export const SHARE_COPIED = "Invite copied — paste it into a message";
 
 export class ContactsController extends Notifier {
   invite: InviteSheet | null = null;
@@ -78,23 +77,16 @@ export class ContactsController extends Notifier {
     this.changed();
   }
 
-  async copyCode(code: string): Promise<void> {
-    try {
-      await this.deps.share.copy(code);
-      if (!this.disposed) this.deps.say(COPIED);
-    } catch (err) {
-      if (!this.disposed) this.deps.say(messageOf(err));
-    }
+  copyCode(code: string): Promise<void> {
+    return copyCode(this.shareTab(), code);
   }
 
-  /** The share sheet with the text; without one the text lands on the clipboard, and the user is told. */
-  async shareText(text: string): Promise<void> {
-    try {
-      const how = await this.deps.share.shareText(text);
-      if (how === "copied" && !this.disposed) this.deps.say(SHARE_COPIED);
-    } catch (err) {
-      if (!this.disposed) this.deps.say(messageOf(err));
-    }
+  shareText(text: string): Promise<void> {
+    return shareText(this.shareTab(), text);
+  }
+
+  private shareTab(): ShareTab {
+    return { share: this.deps.share, say: (text) => this.deps.say(text), shown: () => !this.disposed };
   }
 
   // ---- adding a friend ----
