@@ -30,6 +30,17 @@ export interface Config {
   retentionDays: number;
   /** Key of the admin endpoints; generated once into the data folder when unset. */
   adminKey: string | null;
+  /** Web Push application-server keys (base64url); generated once into the data folder when unset. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services are given with each message. */
+  vapidSubject: string;
+  /** HTTPS: PEM files, or "self-signed" for a certificate made once into the data folder. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  tlsMode: string | null;
+  /** Extra host names and addresses the self-signed certificate is made for. */
+  tlsHosts: string[];
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -46,6 +57,10 @@ function list(value: string | undefined): unknown[] {
   return parsed;
 }
 
+function tlsOn(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.VELARO_TLS || env.VELARO_TLS_CERT || env.VELARO_TLS_KEY);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env.VELARO_PORT, 8080);
   const rpId = env.VELARO_RP_ID || "localhost";
@@ -59,7 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlSeconds: int(env.VELARO_TOKEN_TTL, 30 * 24 * 3600),
     codeTtlDays: int(env.VELARO_CODE_TTL_DAYS, 30),
     rpId,
-    rpOrigins: (env.VELARO_RP_ORIGIN || `http://${rpId}:${port}`).split(",").map((s) => s.trim()).filter(Boolean),
+    rpOrigins: (env.VELARO_RP_ORIGIN || `${tlsOn(env) ? "https" : "http"}://${rpId}:${port}`).split(",").map((s) => s.trim()).filter(Boolean),
     rpName: "VELARO",
     databaseUrl: env.DATABASE_URL || null,
     redisUrl: env.REDIS_URL || null,
@@ -69,5 +84,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: int(env.VELARO_AUTH_RATE_LIMIT, 20),
     retentionDays: int(env.VELARO_RETENTION_DAYS, 30),
     adminKey: env.VELARO_ADMIN_KEY || null,
+    vapidPublicKey: env.VELARO_VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VELARO_VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VELARO_VAPID_SUBJECT || "mailto:velaro@localhost",
+    tlsCert: env.VELARO_TLS_CERT || null,
+    tlsKey: env.VELARO_TLS_KEY || null,
+    tlsMode: env.VELARO_TLS || null,
+    tlsHosts: (env.VELARO_TLS_HOSTS ?? "").split(",").map((s) => s.trim()).filter(Boolean),
   };
 }
