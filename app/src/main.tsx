@@ -3,6 +3,7 @@ import type { Platform } from "./platform";
 import { createWebPlatform } from "./platform/web";
 import { AuthGate } from "./screens/auth_gate";
 import { LoudAudio } from "./services/audio_control";
+import { startReachability } from "./reachability";
 import type { AuthGateController } from "./screens/auth_gate_controller";
 import { installTestHooks, setTestGate } from "./test_hooks";
 import { palette } from "./ui/theme";
@@ -38,6 +39,9 @@ const baseUrl = serverBaseUrl();
 document.title = "VELARO";
 if (__VELARO_TEST__) installTestHooks(platform, baseUrl);
 LoudAudio.use(platform.host);
-createRoot(document.getElementById("root")!).render(
-  <VelaroApp platform={platform} baseUrl={baseUrl} onGate={__VELARO_TEST__ ? setTestGate : undefined} />,
-);
+// Push start-up never fails; the first screen waits for it (a tap that launched the app is known then).
+void startReachability(platform, baseUrl).then(() => {
+  createRoot(document.getElementById("root")!).render(
+    <VelaroApp platform={platform} baseUrl={baseUrl} onGate={__VELARO_TEST__ ? setTestGate : undefined} />,
+  );
+});

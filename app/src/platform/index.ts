@@ -8,6 +8,9 @@ import type { SoundPlayer } from "./sound_player";
 import type { PositionSource } from "./position";
 import type { RealtimeLinkFactory } from "./realtime_link";
 import type { SecureStore } from "./secure_store";
+import type { Notifications } from "./notifications";
+import type { PushMessaging } from "./push_messaging";
+import type { ForegroundService, Permissions } from "./foreground_service";
 
 // The platform layer: one port per facility. Each port is an interface in this folder with a
 // browser implementation under web/ and an in-memory one under fake/. `createWebPlatform()`
@@ -23,6 +26,10 @@ export interface Platform {
   realtime: RealtimeLinkFactory;
   /** Audio devices are made per owner (the PTT engine owns its recorder and both players). */
   audio: AudioDevices;
+  notifications: Notifications;
+  push: PushMessaging;
+  foreground: ForegroundService;
+  permissions: Permissions;
 }
 
 export interface AudioDevices {

@@ -20,6 +20,9 @@ export async function pushRoutes(app: FastifyInstance, ctx: AppContext): Promise
     await savePushToken(ctx.db, me.id, platform, token, isoAt(ctx.clock.now()));
     return { ok: true };
   });
-  // The application-server key a browser subscribes with.
+}
+
+/** The application-server key a browser subscribes with: public, needed before any session. */
+export async function pushKeyRoute(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get("/api/push/vapid", async () => ({ publicKey: ctx.push.publicKey }));
 }

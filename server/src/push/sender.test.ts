@@ -103,9 +103,8 @@ describe("the push sender", () => {
 });
 
 describe("registering a subscription", () => {
-  it("hands out the key messages are signed with", async () => {
-    const who = await f.person(org, null);
-    expect((await f.get(who, "/api/push/vapid")).body).toEqual({ publicKey: sender.publicKey });
+  it("hands out the key messages are signed with, before any sign-in", async () => {
+    expect((await f.get(null, "/api/push/vapid")).body).toEqual({ publicKey: sender.publicKey });
   });
 
   it("refuses subscriptions that are malformed or not on https", async () => {

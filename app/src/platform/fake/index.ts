@@ -9,6 +9,9 @@ import { FakeRealtime } from "./realtime_link";
 import { FakeRecorder } from "./recorder";
 import { FakeSecureStore } from "./secure_store";
 import { FakeSoundPlayer } from "./sound_player";
+import { FakeNotifications } from "./notifications";
+import { FakePushMessaging } from "./push_messaging";
+import { FakeForegroundService, FakePermissions } from "./foreground_service";
 
 /** The in-memory bundle for tests, typed with the fakes so tests can script and inspect them. */
 export interface FakePlatform extends Platform {
@@ -20,6 +23,10 @@ export interface FakePlatform extends Platform {
   battery: FakeBattery;
   realtime: FakeRealtime;
   audio: FakeAudioDevices;
+  notifications: FakeNotifications;
+  push: FakePushMessaging;
+  foreground: FakeForegroundService;
+  permissions: FakePermissions;
 }
 
 /** Makes fresh fakes and keeps every one made, newest last, for tests to drive. */
@@ -54,5 +61,9 @@ export function createFakePlatform(): FakePlatform {
     battery: new FakeBattery(),
     realtime: new FakeRealtime(),
     audio: new FakeAudioDevices(),
+    notifications: new FakeNotifications(),
+    push: new FakePushMessaging(),
+    foreground: new FakeForegroundService(),
+    permissions: new FakePermissions(),
   };
 }

@@ -18,7 +18,7 @@ export class WebHostChannels implements HostChannels {
 
   constructor() {
     this.channels = {
-      [HOST.boot]: bootHost(),
+      [HOST.boot]: bootHost(localStorage),
       [HOST.update]: updateHost(),
       [HOST.passkey]: passkeyHost(),
       [HOST.pttcfg]: pttConfigHost({ storage: localStorage, keys: window, events: this.pttEvents }),

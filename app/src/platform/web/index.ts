@@ -9,9 +9,15 @@ import { WebRealtime } from "./realtime_link";
 import { WebRecorder } from "./recorder";
 import { WebSecureStore } from "./secure_store";
 import { WebSoundPlayer } from "./sound_player";
+import { WebForegroundService } from "./foreground_service";
+import { WebNotifications } from "./notifications";
+import { WebPermissions } from "./permissions";
+import { WebPushMessaging } from "./push_messaging";
+import { launchTap, listenForTaps, registerServiceWorker } from "./service_worker";
 
 /** The platform bundle of the browser; made once at start-up. */
 export function createWebPlatform(): Platform {
+  const worker = registerServiceWorker();
   return {
     http: new WebHttp(),
     host: new WebHostChannels(),
@@ -25,5 +31,12 @@ export function createWebPlatform(): Platform {
       pcmPlayer: () => new WebPcmPlayer(),
       soundPlayer: () => new WebSoundPlayer(),
     },
+    notifications: new WebNotifications({
+      registration: worker.ready, listen: listenForTaps, launch: launchTap,
+      ask: () => Notification.requestPermission(),
+    }),
+    push: new WebPushMessaging(worker.registered, worker.ready),
+    foreground: new WebForegroundService(),
+    permissions: new WebPermissions(),
   };
 }

@@ -10,6 +10,7 @@ import { idText } from "../../services/ptt_payload";
 import { PttService, PttState } from "../../services/ptt_service";
 import { BarQueue } from "./bars";
 import { ScreenStack } from "./screen_stack";
+import { HomeReachability } from "./reachability";
 import type { HomeApi, HomeDeps, HomeEngine, HomeLocation, Haptic, Presence } from "./home_deps";
 import { othersSorted } from "./members";
 import { NO_CHANNEL, NOT_CONNECTED, WENT_AVAILABLE, WENT_UNAVAILABLE, unavailableMessage, versionTextOf } from "./ptt_texts";
@@ -52,6 +53,8 @@ export class HomeController extends Notifier {
   readonly bars = new BarQueue(() => this.changed());
   /** Screens pushed over the tabs (chat, call, scanner, map); the view draws the top one. */
   readonly screens = new ScreenStack();
+  /** Notifications, push and the listening service, while the screen lives. */
+  readonly reach: HomeReachability | null;
 
   /** Haptic pulses; the view fills it (the controller has no device of its own). */
   onHaptic?: (kind: Haptic) => void;
@@ -71,6 +74,7 @@ export class HomeController extends Notifier {
     this.location = deps.location;
     this.appVersion = deps.appVersion;
     this.presence = deps.presence ?? PttService;
+    this.reach = deps.reachability ? new HomeReachability(this, deps.reachability.engine, deps.reachability.deps) : null;
   }
 
   /** When the home screen is first shown. */
@@ -105,6 +109,7 @@ export class HomeController extends Notifier {
       this._toast(unavailableMessage(reason, name, this.targetType, this.targetName));
       this.onHaptic?.("heavy");
     };
+    this.reach?.start();
     engine.connect();
 
     drop(this._loadData(), "[HOME]");
@@ -120,10 +125,13 @@ export class HomeController extends Notifier {
   }
 
   async _startBackground(): Promise<void> {
+    await this.reach?.startListening();
+    if (this.disposed) return;
     const on = await this.location.start();
     if (this.disposed) return;
     this.locationOn = on;
     this.changed();
+    await this.reach?.afterBackgroundStart();
   }
 
   private async readVersion(read: NonNullable<HomeDeps["appVersion"]>): Promise<void> {
@@ -353,6 +361,7 @@ export class HomeController extends Notifier {
     this.membersTimer = null;
     this.bars.close();
     this.screens.clear();
+    this.reach?.dispose();
     this.location.onPosition = undefined;
     this.location.stop();
     await this.engine.dispose();

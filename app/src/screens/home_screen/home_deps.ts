@@ -4,6 +4,7 @@ import type { Observable } from "../../lib/observable";
 import type { ApiService, JsonMap } from "../../services/api_service";
 import type { LocationService } from "../../services/location_service";
 import type { PttState } from "../../services/ptt_service";
+import type { ReachDeps, ReachEngine } from "./reachability";
 
 /** What the home screen uses of the PTT engine; `PttService` has it all. */
 export interface HomeEngine {
@@ -46,4 +47,6 @@ export interface HomeDeps {
   /** The installed app's version and build number, when the platform knows them. */
   appVersion?: () => Promise<{ version: string; buildNumber: string | null } | null>;
   presence?: Presence;
+  /** Notifications, push and the listening service (absent in tests of other parts). */
+  reachability?: { engine: ReachEngine; deps: ReachDeps };
 }

@@ -18,6 +18,7 @@ import { CellTowerIcon, GearIcon } from "../../ui/icons";
 import { PttPage } from "./ptt_page";
 import { PushedScreens } from "./pushed_screens";
 import { withOpacity } from "./status_controls";
+import { ListeningIndicator } from "./listening_indicator";
 
 export interface HomeScreenProps {
   baseUrl: string;
@@ -33,7 +34,8 @@ const VIBRATION_MS: Record<Haptic, number> = { selection: 10, medium: 25, heavy:
 function makeController({ baseUrl, user, api, platform }: HomeScreenProps): HomeController {
   const engine = new PttService(user.token, baseUrl, enginePorts(platform));
   const location = new LocationService(platform.http, platform.position, platform.battery, baseUrl, user.token);
-  return new HomeController({ engine, api, location, appVersion });
+  const reachability = { engine, deps: { api, host: platform.host, userId: user.id, isForeground: () => document.visibilityState === "visible" } };
+  return new HomeController({ engine, api, location, appVersion, reachability });
 }
 
 export function HomeScreen(props: HomeScreenProps) {
@@ -61,6 +63,7 @@ export function HomeScreen(props: HomeScreenProps) {
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
+      <ListeningIndicator foreground={props.platform.foreground} />
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Page shown={home.tabIndex === TAB_PTT}><PttPage home={home} username={props.user.username} /></Page>
         <Page shown={home.tabIndex === TAB_SETTINGS}>
