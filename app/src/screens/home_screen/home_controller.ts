@@ -127,11 +127,12 @@ export class HomeController extends Notifier {
   async _startBackground(): Promise<void> {
     await this.reach?.startListening();
     if (this.disposed) return;
+    // Counted from the service's start, not from the first position fix.
+    if (this.reach) drop(this.reach.afterBackgroundStart(), "[ALIVE]");
     const on = await this.location.start();
     if (this.disposed) return;
     this.locationOn = on;
     this.changed();
-    await this.reach?.afterBackgroundStart();
   }
 
   private async readVersion(read: NonNullable<HomeDeps["appVersion"]>): Promise<void> {
