@@ -9,6 +9,8 @@ export interface PushMessaging {
   init(): Promise<void>;
   /** Asks the user for permission to show notifications; true when granted. */
   requestPermission(): Promise<boolean>;
+  /** Whether that permission is granted now, without asking. */
+  permissionGranted(): Promise<boolean>;
   /**
    * The current push token, made when there is none; `serverKey` gives the service's
    * application-server key when the platform needs it. Null when there is no token to be had.

@@ -100,13 +100,15 @@ describe("registering the push token", () => {
 
   it("says once what it cannot do when notifications are refused, and asks nothing when forced", async () => {
     await ready();
-    push.permissionGranted = false;
+    push.notificationsAllowed = false;
     await PushService.register(api);
     await PushService.register(api);
     expect(notices).toEqual([NOTIFICATIONS_REFUSED]);
+    expect(uploads).toEqual([]);
     const asked = push.permissionAsks;
     await PushService.register(api, { force: true });
     expect(push.permissionAsks).toBe(asked);
+    expect(push.serverKeys).toEqual([]);
   });
 
   it("registers a saved sign-in at start-up without asking", async () => {

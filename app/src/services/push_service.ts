@@ -84,7 +84,12 @@ export class PushService {
     if (!PushService.ready) return;
     try {
       const push = PushService.pushPort();
-      if (!options.force && !(await push.requestPermission())) PushService.say(NOTIFICATIONS_REFUSED);
+      // A web push subscription needs the notification permission; without it there is no token.
+      const permitted = options.force ? await push.permissionGranted() : await push.requestPermission();
+      if (!permitted) {
+        if (!options.force) PushService.say(NOTIFICATIONS_REFUSED);
+        return;
+      }
       let token: string | null;
       try {
         token = await within(TOKEN_TIMEOUT_MS, push.getToken(() => PushService.serverKey()));

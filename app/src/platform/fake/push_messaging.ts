@@ -10,7 +10,8 @@ export class FakePushMessaging implements PushMessaging {
   /** "fail" rejects, "hang" never answers (a browser without a push service). */
   tokenBehaviour: "answer" | "fail" | "hang" = "answer";
   initFails = false;
-  permissionGranted = true;
+  /** Whether notifications are permitted (asking does not change it). */
+  notificationsAllowed = true;
   permissionAsks = 0;
   launch: PushData | null = null;
   serverKeys: string[] = [];
@@ -21,7 +22,11 @@ export class FakePushMessaging implements PushMessaging {
 
   async requestPermission(): Promise<boolean> {
     this.permissionAsks++;
-    return this.permissionGranted;
+    return this.notificationsAllowed;
+  }
+
+  async permissionGranted(): Promise<boolean> {
+    return this.notificationsAllowed;
   }
 
   async getToken(serverKey: () => Promise<string>): Promise<string | null> {

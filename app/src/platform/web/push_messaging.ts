@@ -33,6 +33,10 @@ export class WebPushMessaging implements PushMessaging {
     return (await Notification.requestPermission()) === "granted";
   }
 
+  async permissionGranted(): Promise<boolean> {
+    return typeof Notification !== "undefined" && Notification.permission === "granted";
+  }
+
   async getToken(serverKey: () => Promise<string>): Promise<string | null> {
     const { pushManager } = await this.registration();
     const key = await serverKey();
