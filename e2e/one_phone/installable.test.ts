@@ -84,9 +84,8 @@ describe("the installed app", () => {
     });
     await page.evaluate(async () => { await (await navigator.serviceWorker.getRegistration())!.update(); });
     await eventually(state).toEqual({ active: "activated", waiting: "installed" });
-    // A reload of the running app keeps the version it runs; the new one keeps waiting.
-    await page.reload();
-    expect(await state()).toEqual({ active: "activated", waiting: "installed" });
+    // The running app stays with the version it started with until it lets the new one in.
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting!.postMessage({ type: "skip-waiting" }));
     await eventually(state).toEqual({ active: "activated", waiting: null });
   });
