@@ -68,7 +68,8 @@ afterAll(async () => {
 const current = async () => (await notifications(worker)).map((n) => `${n.title} | ${n.body}`);
 
 describe("while the app is in the background", () => {
-  it("shows nothing while on screen", async () => {
+  it("shows the listening state, and no notification while on screen", async () => {
+    await eventually(() => bobPage.getByTestId("listening-indicator").textContent()).toBe("VELARO is listening · Crew — ready to talk");
     await alert();
     await eventually(() => bobPage.getByTestId("toast").textContent()).toBe("📢 Alert from Dispatch");
     expect(await notifications(worker)).toEqual([]);
