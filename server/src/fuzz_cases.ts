@@ -61,7 +61,6 @@ export const ENDPOINTS: Endpoint[] = [
   { method: "GET", path: "/api/chat/:channelId/image/:attachmentUrl", auth: "user" },
   { method: "GET", path: "/api/calls/ice", auth: "user" },
   { method: "POST", path: "/api/push/register", auth: "user", body: { schema: pushRegisterBody, valid: { token: "t", platform: "web" } } },
-  { method: "GET", path: "/api/push/vapid", auth: "none" },
   { method: "POST", path: "/api/admin/alert", auth: "admin", body: { schema: adminAlertBody, valid: { channelId: "1", text: "Hi" } } },
 ];
 
