@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadAdminKey } from "../../server/src/http/admin.js";
-import { PushSender, callIncomingPush, callMissedPush, loadVapidKeys } from "../../server/src/push/index.js";
+import { PushSender, alertPush, callIncomingPush, callMissedPush, loadVapidKeys, messagePush } from "../../server/src/push/index.js";
 import { TestPushEndpoint } from "../../server/src/push/test_endpoint.js";
 import { createChannel } from "../../server/src/store/ops.js";
 import { launchBrowser } from "../harness/browser.js";
@@ -117,8 +117,10 @@ describe("with no app window open", () => {
     await sender.sendPush(ids.bob, callIncomingPush({ callId: "call-1", channelId, from }));
     await sender.sendPush(ids.bob, callIncomingPush({ callId: "call-2", channelId, from }));
     await sender.sendPush(ids.bob, callMissedPush({ callId: "call-2", channelId, from }));
+    await sender.sendPush(ids.bob, messagePush({ channelId: "999", from, msgType: "image" }));
+    await sender.sendPush(ids.bob, alertPush({ channelId: "998", from: "Dispatch" }));
     payloads = endpoint.received.map((r) => r.payload);
-    if (endpoint.refused.length > 0 || payloads.length !== 3) throw new Error(`push service refused: ${endpoint.refused.join("; ")}`);
+    if (endpoint.refused.length > 0 || payloads.length !== 5) throw new Error(`push service refused: ${endpoint.refused.join("; ")}`);
 
     await bobPage.close();
     push = await PushDelivery.open(bobContext, await bobContext.newPage(), service.origin);
@@ -141,6 +143,14 @@ describe("with no app window open", () => {
     await eventually(current).toEqual(["📞 Incoming call | Alice is calling"]);
     await push.deliver(payloads[2]!);
     await eventually(current).toEqual(["📞 Missed call | Alice called you - tap to call back"]);
+  });
+
+  it("a chat message and an alert arriving by push show as their notifications", async () => {
+    await push.deliver(payloads[3]!);
+    await push.deliver(payloads[4]!);
+    await eventually(async () => (await current()).sort()).toEqual([
+      "💬 Alice | Sent a picture", "📞 Missed call | Alice called you - tap to call back", "📢 Dispatch is alerting you | Tap to open VELARO and talk back",
+    ]);
   });
 
   it("a push that is not ours changes nothing", async () => {
