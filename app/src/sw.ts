@@ -4,7 +4,7 @@
 //
 // A new version waits until a page asks it to take over ({ type: "skip-waiting" }), which the
 // app does at a safe moment: an update never lands in the middle of a talk or a call.
-import { CallNotifier } from "./services/call_notifier";
+import { CallNotifier, INCOMING_TIMEOUT_MS } from "./services/call_notifier";
 import { PushService, pushData } from "./services/push_service";
 import { WebHttp } from "./platform/web/http";
 import { TAP_PARAM, WebNotifications, encodeTap, type NotificationData } from "./platform/web/notifications";
@@ -34,7 +34,8 @@ const worker = globalThis as unknown as WorkerScope;
 const origin = worker.location.origin;
 const secureStore = new WebSecureStore();
 const http = new WebHttp();
-CallNotifier.use(new WebNotifications({ registration: async () => worker.registration }), { secureStore, http, baseUrl: origin });
+const notifications = new WebNotifications({ registration: async () => worker.registration });
+CallNotifier.use(notifications, { secureStore, http, baseUrl: origin });
 PushService.use({ push: null, secureStore, http, baseUrl: origin });
 
 const CACHE_PREFIX = "velaro-shell-";
@@ -118,15 +119,28 @@ async function onPush(event: PushEvent): Promise<void> {
     for (const w of shown) w.postMessage({ type: "push", data });
     return;
   }
+  await notifications.sweep();
   await PushService.velaroBackgroundPush(message);
+  // The worker stays up while the call rings, so the ring's time-out can remove it.
+  if (data?.type === "call_incoming") {
+    await new Promise((resolve) => setTimeout(resolve, INCOMING_TIMEOUT_MS + 500));
+    await notifications.sweep();
+  }
 }
 
 worker.addEventListener("notificationclick", (event: NotificationEvent) => {
   event.waitUntil(onNotificationClick(event.notification, event.action || null));
 });
 
-async function onNotificationClick(notification: Notification, action: string | null): Promise<void> {
+async function onNotificationClick(notification: Notification, clicked: string | null): Promise<void> {
   const data = (notification.data ?? null) as NotificationData | null;
+  // A button of a notification past its time-out (a call that rang out) only opens the app.
+  const expired = data !== null && data.expiresAt > 0 && data.expiresAt <= Date.now();
+  const action = expired ? null : clicked;
+  if (expired) {
+    notification.close();
+    if (clicked !== null && data.opensApp[clicked] === false) return;
+  }
   const response = { payload: data?.payload ?? null, actionId: action };
   if (action !== null && data?.opensApp[action] === false) {
     notification.close();

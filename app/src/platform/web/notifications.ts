@@ -72,6 +72,16 @@ export class WebNotifications implements Notifications {
     for (const shown of await registration.getNotifications({ tag: String(id) })) shown.close();
   }
 
+  /** Closes notifications past their time-out (a context that was stopped could not close them). */
+  async sweep(): Promise<void> {
+    const registration = await this.options.registration();
+    const now = Date.now();
+    for (const shown of await registration.getNotifications()) {
+      const expiresAt = (shown.data as NotificationData | null)?.expiresAt ?? 0;
+      if (expiresAt > 0 && expiresAt <= now) shown.close();
+    }
+  }
+
   async launchDetails(): Promise<NotificationResponse | null> {
     return this.options.launch?.() ?? null;
   }
