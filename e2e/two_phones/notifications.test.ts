@@ -26,6 +26,8 @@ let alice: PttPhone;
 let ids: { alice: number; bob: number; channel: number };
 let errors: ReturnType<typeof pageErrors>;
 const declines: { path: string; auth: string | null }[] = [];
+/** Presence pings, with whether the app page (not the worker) sent them. */
+const pings: { fromPage: boolean; auth: string | null }[] = [];
 
 beforeAll(async () => {
   requirePttPage();
@@ -44,6 +46,10 @@ beforeAll(async () => {
   // The decline the worker sends by itself: seen on its way to the service.
   await bobContext.route("**/api/calls/*/decline", async (route) => {
     declines.push({ path: new URL(route.request().url()).pathname, auth: route.request().headers().authorization ?? null });
+    await route.continue();
+  });
+  await bobContext.route("**/api/presence/ping", async (route) => {
+    pings.push({ fromPage: route.request().serviceWorker() === null, auth: route.request().headers().authorization ?? null });
     await route.continue();
   });
   const app = new AppPage(await bobContext.newPage());
@@ -126,8 +132,10 @@ describe("with no app window open", () => {
     push = await PushDelivery.open(bobContext, await bobContext.newPage(), service.origin);
   });
 
-  it("an incoming call rings with Answer and Ignore", async () => {
+  it("an incoming call rings with Answer and Ignore, after a sign of life from the worker", async () => {
+    pings.length = 0;
     await push.deliver(payloads[0]!);
+    await eventually(() => pings).toEqual([{ fromPage: false, auth: expect.stringMatching(/^Bearer \S+$/) }]);
     await eventually(current).toEqual(["📞 Incoming call | Alice is calling"]);
     expect((await notifications(worker))[0]!.actions).toEqual(["Answer", "Ignore"]);
   });
