@@ -13,11 +13,12 @@ import { HOST } from "../../platform/host_channels";
 import { ApiService } from "../../services/api_service";
 import { BackgroundService } from "../../services/background_service";
 import { CallNotifier } from "../../services/call_notifier";
-import { channelNotifId } from "../../services/call_tap";
+import { callNotifId, channelNotifId, missedNotifId } from "../../services/call_tap";
 import { LocationService } from "../../services/location_service";
 import { PushService } from "../../services/push_service";
 import { PttState } from "../../services/ptt_service";
 import { HomeController } from "./home_controller";
+import { wireCallNotifications, type CallNotificationHooks } from "./reachability";
 import type { Presence } from "./home_deps";
 import { BASE, FakeEngine, barText, channel } from "./home_fixture";
 
@@ -222,5 +223,21 @@ describe("the listening service", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(http.sent("POST /api/push/register")).toHaveLength(2);
     await home.dispose();
+  });
+});
+
+describe("the call engine's notification hooks", () => {
+  it("ring, cancel the ring, leave the missed call and wake the screen", async () => {
+    const calls: CallNotificationHooks = {};
+    wireCallNotifications(calls);
+    calls.onWake?.();
+    calls.onShowIncoming?.("c7", "3", "Bo");
+    await settle();
+    expect(foreground.wakes).toBe(1);
+    expect(notifications.shownNow.get(callNotifId("c7"))).toMatchObject({ title: "📞 Incoming call", body: "Bo is calling" });
+    calls.onCancelIncoming?.("c7");
+    calls.onShowMissed?.("c7", "3", "Bo");
+    await settle();
+    expect([...notifications.shownNow.keys()]).toEqual([missedNotifId("c7")]);
   });
 });

@@ -175,3 +175,19 @@ export class HomeReachability {
 function textOf(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
+
+/** The call engine's notification hooks (its ring in the background, cancelling it, the missed call, waking). */
+export interface CallNotificationHooks {
+  onShowIncoming?: (callId: string, channelId: string, peerName: string) => void;
+  onCancelIncoming?: (callId: string) => void;
+  onShowMissed?: (callId: string, channelId: string, peerName: string) => void;
+  onWake?: () => void;
+}
+
+/** Fills the call engine's hooks with the call notifications and the screen wake-up. */
+export function wireCallNotifications(calls: CallNotificationHooks): void {
+  calls.onWake = () => BackgroundService.wake();
+  calls.onShowIncoming = (callId, channelId, peerName) => drop(CallNotifier.showIncomingCall(callId, channelId, peerName), "[NOTIFY]");
+  calls.onCancelIncoming = (callId) => drop(CallNotifier.cancelIncomingCall(callId), "[NOTIFY]");
+  calls.onShowMissed = (callId, channelId, peerName) => drop(CallNotifier.showMissedCall(callId, channelId, peerName), "[NOTIFY]");
+}
