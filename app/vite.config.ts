@@ -1,9 +1,10 @@
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { serviceWorker } from "./vite_service_worker";
 
 // "test" builds (vite build --mode test) expose audio taps for the browser tests; production never does.
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), serviceWorker()],
   define: {
     __VELARO_TEST__: JSON.stringify(mode === "test"),
     // The build number the self-update compares with the published one (none unless set).

@@ -4,6 +4,8 @@ import { buildApp, ensureDebianPackages, ensureDependencies, ensureServers, run 
 
 ensureDependencies();
 if (!process.env.VELARO_CHROMIUM) ensureDebianPackages({ chromium: "chromium" });
+// The HTTPS tests make self-signed certificates.
+ensureDebianPackages({ openssl: "openssl" });
 ensureServers();
 run("npm", ["run", "typecheck"]);
 run("npm", ["run", "lint"]);

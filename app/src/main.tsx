@@ -5,6 +5,7 @@ import { AuthGate } from "./screens/auth_gate";
 import { LoudAudio } from "./services/audio_control";
 import { CarBridge } from "./services/car_bridge";
 import { PttService } from "./services/ptt_service";
+import { startReachability } from "./reachability";
 import type { AuthGateController } from "./screens/auth_gate_controller";
 import { installTestHooks, setTestGate } from "./test_hooks";
 import { palette } from "./ui/theme";
@@ -45,6 +46,9 @@ LoudAudio.use(platform.host);
 PttService.useHost(platform.host);
 CarBridge.use(platform.host);
 UpdateService.instance.use(platform, BUILD_NUMBER);
-createRoot(document.getElementById("root")!).render(
-  <VelaroApp platform={platform} baseUrl={baseUrl} onGate={__VELARO_TEST__ ? setTestGate : undefined} />,
-);
+// Push start-up never fails; the first screen waits for it (a tap that launched the app is known then).
+void startReachability(platform, baseUrl).then(() => {
+  createRoot(document.getElementById("root")!).render(
+    <VelaroApp platform={platform} baseUrl={baseUrl} onGate={__VELARO_TEST__ ? setTestGate : undefined} />,
+  );
+});

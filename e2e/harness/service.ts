@@ -41,7 +41,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   if (port === 0 && !options.env?.VELARO_RP_ORIGIN) config.rpOrigins = [];
   const service = await startService(config, { clock: options.clock, logLevel: "error" });
   const actualPort = new URL(service.url).port;
-  const origin = `http://localhost:${actualPort}`;
+  const origin = `${new URL(service.url).protocol}//localhost:${actualPort}`;
   if (config.rpOrigins.length === 0) config.rpOrigins.push(origin);
   return {
     ...service,

@@ -12,6 +12,8 @@ import { allowEmptyJsonBody } from "./http/body.js";
 import { areas } from "./http/index.js";
 import { attachRealtime, type Realtime } from "./realtime/index.js";
 import { REDACT_PATHS } from "./log.js";
+import { PushSender, loadVapidKeys } from "./push/index.js";
+import { loadTls, type TlsMaterial } from "./tls.js";
 
 export interface Service {
   app: FastifyInstance;
@@ -19,6 +21,8 @@ export interface Service {
   realtime: Realtime;
   /** The origin the service listens on, e.g. "http://127.0.0.1:8080". */
   url: string;
+  /** The HTTPS certificate served, when there is one. */
+  tls: TlsMaterial | null;
   close(): Promise<void>;
 }
 
@@ -31,29 +35,38 @@ export interface ServiceOptions {
 /** Builds the whole service (store, REST, realtime, the app's files) and listens. */
 export async function startService(config: Config, options: ServiceOptions = {}): Promise<Service> {
   const clock = options.clock ?? systemClock;
+  // Before anything is opened: a bad certificate setting stops the start with its message.
+  const tls = loadTls(config);
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
   const tokens = new TokenSigner(loadTokenKey(config.tokenKey, config.dataDir), config.tokenTtlSeconds, clock);
-  const ctx: AppContext = { config, clock, store, db: store.db, tokens, events: new UserEventsRelay() };
+  const push = new PushSender(store.db, {
+    keys: loadVapidKeys({ publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey }, config.dataDir),
+    subject: config.vapidSubject,
+  });
+  const ctx: AppContext = { config, clock, store, db: store.db, tokens, events: new UserEventsRelay(), push };
 
   const app = Fastify({
     logger: { level: options.logLevel ?? process.env.VELARO_LOG_LEVEL ?? "warn", redact: REDACT_PATHS },
     bodyLimit: 1024 * 1024,
     trustProxy: process.env.VELARO_TRUST_PROXY === "1",
-  });
+    // HTTPS serves the realtime link as WSS on the same port.
+    ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
+  }) as unknown as FastifyInstance;
   installErrorHandling(app);
   allowEmptyJsonBody(app);
   for (const area of areas) await app.register(async (scope) => area(scope, ctx));
   serveApp(app, config.appDir);
 
   const realtime = await attachRealtime(ctx, app.server);
+  push.usePresence((ids) => realtime.state.onlineAmong(ids));
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
-  const url = `http://${config.host}:${port}`;
+  const url = `${tls ? "https" : "http"}://${config.host}:${port}`;
 
   let closed = false;
   return {
-    app, ctx, realtime, url,
+    app, ctx, realtime, url, tls,
     async close() {
       if (closed) return;
       closed = true;

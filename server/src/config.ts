@@ -38,6 +38,17 @@ export interface Config {
   tileAttribution: string;
   /** Folder of map tiles in the z/x/y layout, served at /tiles for sites without internet. */
   tilesDir: string | null;
+  /** Web Push application-server keys (base64url); generated once into the data folder when unset. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  /** Contact the push services are given with each message. */
+  vapidSubject: string;
+  /** HTTPS: PEM files, or "self-signed" for a certificate made once into the data folder. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  tlsMode: string | null;
+  /** Extra host names and addresses the self-signed certificate is made for. */
+  tlsHosts: string[];
 }
 
 /** The public tile source used when none is configured, and its attribution. */
@@ -60,6 +71,10 @@ function list(value: string | undefined): unknown[] {
   return parsed;
 }
 
+function tlsOn(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.VELARO_TLS || env.VELARO_TLS_CERT || env.VELARO_TLS_KEY);
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env.VELARO_PORT, 8080);
   const rpId = env.VELARO_RP_ID || "localhost";
@@ -73,7 +88,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlSeconds: int(env.VELARO_TOKEN_TTL, 30 * 24 * 3600),
     codeTtlDays: int(env.VELARO_CODE_TTL_DAYS, 30),
     rpId,
-    rpOrigins: (env.VELARO_RP_ORIGIN || `http://${rpId}:${port}`).split(",").map((s) => s.trim()).filter(Boolean),
+    rpOrigins: (env.VELARO_RP_ORIGIN || `${tlsOn(env) ? "https" : "http"}://${rpId}:${port}`).split(",").map((s) => s.trim()).filter(Boolean),
     rpName: "VELARO",
     databaseUrl: env.DATABASE_URL || null,
     redisUrl: env.REDIS_URL || null,
@@ -88,5 +103,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tileUrl: env.VELARO_TILE_URL || (env.VELARO_TILES_DIR ? LOCAL_TILE_URL : DEFAULT_TILE_URL),
     tileAttribution: env.VELARO_TILE_ATTRIBUTION || DEFAULT_TILE_ATTRIBUTION,
     tilesDir: env.VELARO_TILES_DIR ? path.resolve(env.VELARO_TILES_DIR) : null,
+    vapidPublicKey: env.VELARO_VAPID_PUBLIC_KEY || null,
+    vapidPrivateKey: env.VELARO_VAPID_PRIVATE_KEY || null,
+    vapidSubject: env.VELARO_VAPID_SUBJECT || "mailto:velaro@localhost",
+    tlsCert: env.VELARO_TLS_CERT || null,
+    tlsKey: env.VELARO_TLS_KEY || null,
+    tlsMode: env.VELARO_TLS || null,
+    tlsHosts: (env.VELARO_TLS_HOSTS ?? "").split(",").map((s) => s.trim()).filter(Boolean),
   };
 }

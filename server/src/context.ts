@@ -2,6 +2,7 @@ import type { Config } from "./config.js";
 import type { Clock } from "./clock.js";
 import type { Db, Store } from "./store/db.js";
 import type { TokenSigner } from "./auth/tokens.js";
+import type { PushSender } from "./push/sender.js";
 
 /** Sends an event on the realtime link to every connection of the given users. */
 export interface UserEvents {
@@ -35,4 +36,6 @@ export interface AppContext {
   db: Db;
   tokens: TokenSigner;
   events: UserEventsRelay;
+  /** Push messages to phones whose app has no live connection. */
+  push: PushSender;
 }

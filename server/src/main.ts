@@ -10,10 +10,18 @@ import { demoLine, seedDemo } from "./demo.js";
 //   Demo users (PTT codes are shown only now):         (first start with an empty database)
 //     alice (Alice Ames)  PTT code: VELA-ABCD-EFGH     (one line per demo user, see demoLine)
 const config = loadConfig();
-const service = await startService(config);
+const service = await startService(config).catch((err: unknown) => {
+  // A setting that keeps the service from starting (a certificate file, say): its message alone.
+  console.error(`VELARO service cannot start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
 console.log(`VELARO service listening on ${service.url}`);
+if (service.tls?.selfSigned) {
+  console.log(`Self-signed certificate, SHA-256 fingerprint: ${service.tls.fingerprint}`);
+  console.log(`Public key pin (sha256, base64): ${service.tls.spkiPin}`);
+}
 if (config.host === "127.0.0.1" || config.host === "localhost") {
-  console.log(`Open http://localhost:${new URL(service.url).port} in a browser`);
+  console.log(`Open ${new URL(service.url).protocol}//localhost:${new URL(service.url).port} in a browser`);
 }
 const demo = config.demo ? await seedDemo(service.ctx) : null;
 if (demo) {

@@ -14,6 +14,9 @@ import type { ShareSheet } from "./share";
 import type { CodeScanner } from "./code_scanner";
 import type { UpdatePorts } from "./updates";
 import type { AppLifecycle } from "./lifecycle";
+import type { Notifications } from "./notifications";
+import type { PushMessaging } from "./push_messaging";
+import type { ForegroundService, Permissions } from "./foreground_service";
 
 // The platform layer: one port per facility. Each port is an interface in this folder with a
 // browser implementation under web/ and an in-memory one under fake/. `createWebPlatform()`
@@ -37,6 +40,10 @@ export interface Platform {
   /** Downloads and the temporary folder of app updates. */
   updates: UpdatePorts;
   lifecycle: AppLifecycle;
+  notifications: Notifications;
+  push: PushMessaging;
+  foreground: ForegroundService;
+  permissions: Permissions;
 }
 
 export interface AudioDevices {

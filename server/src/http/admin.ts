@@ -6,6 +6,7 @@ import { RT, adminAlertBody, type AdminAlertAnswer } from "@velaro/protocol";
 import type { AppContext } from "../context.js";
 import { bearer } from "../auth/tokens.js";
 import { memberIds } from "../store/access.js";
+import { alertPush } from "../push/index.js";
 import { HttpError, parse } from "./errors.js";
 
 /** The file in the data folder that holds the generated admin key. */
@@ -59,6 +60,7 @@ export function adminArea(app: FastifyInstance, ctx: AppContext): void {
     if (!channel) throw new HttpError(404, "No such channel");
     const members = await memberIds(ctx.db, body.channelId);
     ctx.events.toUsers(members, RT.alert, { channelId: String(body.channelId), fromUsername: body.text ?? "Admin" });
+    void ctx.push.sendToOffline(members, alertPush({ channelId: String(body.channelId), from: body.text ?? "Admin" }));
     return { ok: true, members: members.length };
   });
 }

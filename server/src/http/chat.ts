@@ -3,6 +3,7 @@ import { chatQuery, chatTextBody, type MessageRecord } from "@velaro/protocol";
 import type { AppContext } from "../context.js";
 import { isoAt } from "../clock.js";
 import { memberIds } from "../store/access.js";
+import { messagePush } from "../push/index.js";
 import { Attachments } from "../store/attachments.js";
 import { insertMessage, latestMessages } from "../store/chat.js";
 import { purgeExpired } from "../store/retention.js";
@@ -18,7 +19,11 @@ const RETENTION_PERIOD_MS = 3600 * 1000;
 
 /** Tells every member's connections of a new message (the sender's other devices too). */
 export async function announceMessage(ctx: AppContext, record: MessageRecord): Promise<void> {
-  ctx.events.toUsers(await memberIds(ctx.db, Number(record.channel_id)), "chat:message", record);
+  const members = await memberIds(ctx.db, Number(record.channel_id));
+  ctx.events.toUsers(members, "chat:message", record);
+  const from = record.sender_display_name || record.sender_username || "Someone";
+  const others = members.filter((id) => String(id) !== record.sender_id);
+  void ctx.push.sendToOffline(others, messagePush({ channelId: record.channel_id, from, msgType: record.msg_type }));
 }
 
 /** Members only, and not in a direct conversation closed by a block. */

@@ -10,7 +10,7 @@ import { inboxRoutes } from "./inbox.js";
 import { chatRoutes } from "./chat.js";
 import { chatImageRoutes } from "./chat_images.js";
 import { callRoutes } from "./calls.js";
-import { pushRoutes } from "./push.js";
+import { pushKeyRoute, pushRoutes } from "./push.js";
 import { channelKeyArea } from "./channel_key.js";
 import { adminArea } from "./admin.js";
 import { mapArea } from "./map.js";
@@ -32,6 +32,7 @@ export const areas: RouteArea[] = [
   chatImageRoutes,
   callRoutes,
   pushRoutes,
+  pushKeyRoute,
   channelKeyArea,
   adminArea,
   mapArea,

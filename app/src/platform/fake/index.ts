@@ -15,6 +15,9 @@ import { FakeShareSheet } from "./share";
 import { FakeCodeScanner } from "./code_scanner";
 import { fakeUpdatePorts } from "./updates";
 import { FakeLifecycle } from "./lifecycle";
+import { FakeNotifications } from "./notifications";
+import { FakePushMessaging } from "./push_messaging";
+import { FakeForegroundService, FakePermissions } from "./foreground_service";
 
 /** The in-memory bundle for tests, typed with the fakes so tests can script and inspect them. */
 export interface FakePlatform extends Platform {
@@ -32,6 +35,10 @@ export interface FakePlatform extends Platform {
   imagePicker: FakeImagePicker;
   updates: ReturnType<typeof fakeUpdatePorts>;
   lifecycle: FakeLifecycle;
+  notifications: FakeNotifications;
+  push: FakePushMessaging;
+  foreground: FakeForegroundService;
+  permissions: FakePermissions;
 }
 
 /** Makes fresh fakes and keeps every one made, newest last, for tests to drive. */
@@ -72,5 +79,9 @@ export function createFakePlatform(): FakePlatform {
     imagePicker: new FakeImagePicker(),
     updates: fakeUpdatePorts(),
     lifecycle: new FakeLifecycle(),
+    notifications: new FakeNotifications(),
+    push: new FakePushMessaging(),
+    foreground: new FakeForegroundService(),
+    permissions: new FakePermissions(),
   };
 }

@@ -20,7 +20,7 @@ export class WebHostChannels implements HostChannels {
 
   constructor() {
     this.channels = {
-      [HOST.boot]: bootHost(),
+      [HOST.boot]: bootHost(localStorage),
       [HOST.update]: updateHost({
         workers: "serviceWorker" in navigator ? navigator.serviceWorker : undefined,
         exists: (path) => new OpfsUpdateFiles().file(path).then(() => true, () => false),

@@ -15,9 +15,15 @@ import { WebShareSheet } from "./share";
 import { WebCodeScanner } from "./code_scanner";
 import { webUpdatePorts } from "./updates";
 import { WebLifecycle } from "./lifecycle";
+import { WebForegroundService } from "./foreground_service";
+import { WebNotifications } from "./notifications";
+import { WebPermissions } from "./permissions";
+import { WebPushMessaging } from "./push_messaging";
+import { launchTap, listenForTaps, registerServiceWorker } from "./service_worker";
 
 /** The platform bundle of the browser; made once at start-up. */
 export function createWebPlatform(): Platform {
+  const worker = registerServiceWorker();
   return {
     http: new WebHttp(),
     host: new WebHostChannels(),
@@ -37,5 +43,12 @@ export function createWebPlatform(): Platform {
     scanner: new WebCodeScanner(),
     updates: webUpdatePorts(),
     lifecycle: new WebLifecycle(),
+    notifications: new WebNotifications({
+      registration: worker.ready, listen: listenForTaps, launch: launchTap,
+      ask: () => Notification.requestPermission(),
+    }),
+    push: new WebPushMessaging(worker.registered, worker.ready),
+    foreground: new WebForegroundService(),
+    permissions: new WebPermissions(),
   };
 }

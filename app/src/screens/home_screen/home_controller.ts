@@ -16,6 +16,7 @@ import type { CallService } from "../../services/call_service";
 import { CallScreenOpener } from "../call_screen/call_route";
 import { startCallFromHeader } from "./header_calls";
 import { ScreenStack } from "./screen_stack";
+import { HomeReachability, wireCallNotifications } from "./reachability";
 import type { HomeApi, HomeDeps, HomeEngine, HomeLocation, Haptic, Presence } from "./home_deps";
 import { othersSorted } from "./members";
 import {
@@ -70,6 +71,8 @@ export class HomeController extends Notifier {
   readonly car = new HomeCar(this, () => (this.calls?.state ?? "idle") === "idle");
   /** The conversation list's inbox, unread counts and chats. */
   readonly inboxBook: Inbox;
+  /** Notifications, push and the listening service, while the screen lives. */
+  readonly reach: HomeReachability | null;
 
   /** Haptic pulses; the view fills it (the controller has no device of its own). */
   onHaptic?: (kind: Haptic) => void;
@@ -106,6 +109,13 @@ export class HomeController extends Notifier {
     this.calls = deps.calls ?? null;
     this.screenSize = deps.screenSize ?? (() => null);
     if (this.calls) this.compact.actions.startCall = () => this._startCallFromHeader(false);
+    const reach = deps.reachability;
+    this.reach = reach ? new HomeReachability(this, reach.engine, {
+      answerCall: (callId) => this.calls?.answerFromNotification(callId),
+      openChat: () => drop(this.inboxBook.openChat(), "[HOME]"),
+      openChatId: () => this.inboxBook.openChatId,
+      ...reach.deps,
+    }) : null;
   }
 
   /** When the home screen is first shown. */
@@ -149,7 +159,9 @@ export class HomeController extends Notifier {
     if (this.calls) {
       this.calls.onToast = (text) => this._toast(text);
       this.callScreen = new CallScreenOpener(this.calls, this.screens, this.screenSize);
+      wireCallNotifications(this.calls);
     }
+    this.reach?.start();
     engine.connect();
 
     drop(this._loadData(), "[HOME]");
@@ -166,6 +178,10 @@ export class HomeController extends Notifier {
   }
 
   async _startBackground(): Promise<void> {
+    await this.reach?.startListening();
+    if (this.disposed) return;
+    // Counted from the service's start, not from the first position fix.
+    if (this.reach) drop(this.reach.afterBackgroundStart(), "[ALIVE]");
     const on = await this.location.start();
     if (this.disposed) return;
     this.locationOn = on;
@@ -451,6 +467,7 @@ export class HomeController extends Notifier {
     this.bars.close();
     this.inboxBook.dispose();
     this.screens.clear();
+    this.reach?.dispose();
     this.location.onPosition = undefined;
     this.callScreen?.dispose();
     this.calls?.dispose();

@@ -7,6 +7,7 @@ import type { LocationService } from "../../services/location_service";
 import type { PttState } from "../../services/ptt_service";
 import type { ChatEngine } from "../chat_screen/chat_controller";
 import type { CallService } from "../../services/call_service";
+import type { ReachDeps, ReachEngine } from "./reachability";
 
 /** What the home screen uses of the PTT engine; `PttService` has it all. */
 export interface HomeEngine extends ChatEngine {
@@ -59,4 +60,6 @@ export interface HomeDeps {
   calls?: CallService;
   /** The home screen's size in logical pixels, for the call screen's small form. */
   screenSize?: () => { width: number; height: number } | null;
+  /** Notifications, push and the listening service (absent in tests of other parts). */
+  reachability?: { engine: ReachEngine; deps: ReachDeps };
 }

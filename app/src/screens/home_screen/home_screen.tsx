@@ -29,6 +29,7 @@ import { CompactMenu, CompactPage, isFlipScreen, useCompactLayout } from "./comp
 import { ConversationList } from "./conversation_list";
 import { PushedScreens } from "./pushed_screens";
 import { withOpacity } from "./status_controls";
+import { ListeningIndicator } from "./listening_indicator";
 
 export interface HomeScreenProps {
   baseUrl: string;
@@ -45,9 +46,10 @@ function makeController({ baseUrl, user, api, platform }: HomeScreenProps): Home
   const engine = new PttService(user.token, baseUrl, enginePorts(platform));
   const location = new LocationService(platform.http, platform.position, platform.battery, baseUrl, user.token);
   const calls = makeCallService(api, engine, platform);
+  const reachability = { engine, deps: { api, host: platform.host, userId: user.id, isForeground: () => document.visibilityState === "visible" } };
   return new HomeController({
     engine, api, location, appVersion, isFlip: isFlipScreen, userId: user.id, imagePicker: platform.imagePicker, calls,
-    screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    screenSize: () => ({ width: window.innerWidth, height: window.innerHeight }), reachability,
   });
 }
 
@@ -79,6 +81,7 @@ export function HomeScreen(props: HomeScreenProps) {
 
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
+      <ListeningIndicator foreground={props.platform.foreground} />
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Page shown={home.tabIndex === TAB_PTT && home.listView}><ConversationList home={home} /></Page>
         <Page shown={home.tabIndex === TAB_PTT && !home.listView}>

@@ -1,0 +1,189 @@
+import path from "node:path";
+import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loadAdminKey } from "../../server/src/http/admin.js";
+import { PushSender, alertPush, callIncomingPush, callMissedPush, loadVapidKeys, messagePush } from "../../server/src/push/index.js";
+import { TestPushEndpoint } from "../../server/src/push/test_endpoint.js";
+import { createChannel } from "../../server/src/store/ops.js";
+import { launchBrowser } from "../harness/browser.js";
+import { PttPhone, requirePttPage } from "../harness/ptt_phone.js";
+import { PushDelivery, clickNotification, makeHideable, notifications, serviceWorker, setHidden } from "../harness/reachability.js";
+import { ROOT, startTestService, type TestService } from "../harness/service.js";
+import { AppPage, makeUser, pageErrors } from "../one_phone/session_fixture.js";
+import { eventually, waitUntil } from "../pages/home_page.js";
+
+// Notifications while the app is off screen, with the real service worker: an alert, a chat
+// message and a talk while the page is hidden; then, with no app window open, push messages as
+// the service's sender makes them ring, decline through "Ignore" and leave a missed call.
+
+let service: TestService;
+let browser: Browser;
+let endpoint: TestPushEndpoint;
+let bobContext: BrowserContext;
+let bobPage: Page;
+let worker: Worker;
+let alice: PttPhone;
+let ids: { alice: number; bob: number; channel: number };
+let errors: ReturnType<typeof pageErrors>;
+const declines: { path: string; auth: string | null }[] = [];
+/** Presence pings, with whether the app page (not the worker) sent them. */
+const pings: { fromPage: boolean; auth: string | null }[] = [];
+
+beforeAll(async () => {
+  requirePttPage();
+  service = await startTestService();
+  browser = await launchBrowser({ fakeAudio: path.join(ROOT, "e2e/fixtures/speech_16k.wav") });
+  const a = await makeUser(service, { username: "alice", displayName: "Alice" });
+  const b = await makeUser(service, { username: "bob", displayName: "Bob", tenantId: a.tenantId });
+  const channel = await createChannel(service.ctx.db, { tenantId: a.tenantId, name: "Crew", memberIds: [a.id, b.id] }, new Date().toISOString());
+  ids = { alice: a.id, bob: b.id, channel };
+
+  bobContext = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  errors = pageErrors(bobContext);
+  errors.allow(/service worker|ServiceWorker|push/i);
+  await bobContext.grantPermissions(["notifications"], { origin: service.origin });
+  await makeHideable(bobContext);
+  // The decline the worker sends by itself: seen on its way to the service.
+  await bobContext.route("**/api/calls/*/decline", async (route) => {
+    declines.push({ path: new URL(route.request().url()).pathname, auth: route.request().headers().authorization ?? null });
+    await route.continue();
+  });
+  await bobContext.route("**/api/presence/ping", async (route) => {
+    pings.push({ fromPage: route.request().serviceWorker() === null, auth: route.request().headers().authorization ?? null });
+    await route.continue();
+  });
+  const app = new AppPage(await bobContext.newPage());
+  bobPage = app.page;
+  await app.open(service.origin);
+  await app.signInWithCode(b.code);
+  await bobPage.getByTestId("ptt-page").waitFor({ timeout: 15_000 });
+  await waitUntil("the channel joined", async () => (await bobPage.getByTestId("target-name").textContent()) === "Crew");
+  worker = await serviceWorker(bobContext);
+
+  const aliceContext = await browser.newContext();
+  alice = await PttPhone.open(aliceContext, service.origin, { id: a.id, token: service.ctx.tokens.sign(a.id, a.tenantId) }, channel);
+  await alice.seesOnline({ id: b.id, token: "" });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await endpoint?.stop();
+  await service?.stop();
+});
+
+const current = async () => (await notifications(worker)).map((n) => `${n.title} | ${n.body}`);
+
+describe("while the app is in the background", () => {
+  it("shows the listening state, and no notification while on screen", async () => {
+    await eventually(() => bobPage.getByTestId("listening-indicator").textContent()).toBe("VELARO is listening · Crew — ready to talk");
+    await alert();
+    await eventually(() => bobPage.getByTestId("toast").textContent()).toBe("📢 Alert from Dispatch");
+    expect(await notifications(worker)).toEqual([]);
+  });
+
+  it("an alert, a chat message and a talk each raise their notification, the newer replacing the older", async () => {
+    await setHidden(bobPage, true);
+    await alert();
+    await eventually(current).toEqual(["📢 Dispatch is alerting you | Tap to open VELARO and talk back"]);
+
+    await postChat();
+    await eventually(current).toEqual(["💬 Alice | Sent a message - tap to read"]);
+
+    await alice.press();
+    await eventually(current).toEqual(["📞 Alice is calling | Tap to open VELARO and talk back"]);
+    await alice.release();
+    expect((await notifications(worker))[0]!.actions).toEqual(["Talk back"]);
+  });
+
+  it("a tap brings the talk back to the app: the channel is the target and the toast says how to answer", async () => {
+    await setHidden(bobPage, false);
+    await clickNotification(worker, "📞 Alice is calling", "talk");
+    await eventually(() => bobPage.getByTestId("toast").textContent()).toBe("Alice - hold PTT to talk back");
+    expect(await notifications(worker)).toEqual([]);
+  });
+});
+
+describe("with no app window open", () => {
+  let push: PushDelivery;
+  let payloads: string[];
+
+  beforeAll(async () => {
+    // The service's own sender, its messages caught (and decrypted) by a local push service.
+    endpoint = await TestPushEndpoint.start(service.ctx.push.publicKey);
+    const sender = new PushSender(service.ctx.db, {
+      keys: loadVapidKeys({ publicKey: null, privateKey: null }, service.dataDir), subject: "mailto:ops@example.org", agent: endpoint.agent,
+    });
+    const subscriber = endpoint.subscribe("bob");
+    await fetch(`${service.url}/api/push/register`, {
+      method: "POST", body: JSON.stringify({ token: subscriber.token, platform: "web" }),
+      headers: { "Content-Type": "application/json", Authorization: `Bearer ${service.ctx.tokens.sign(ids.bob, 0)}` },
+    });
+    const from = "Alice";
+    const channelId = String(ids.channel);
+    await sender.sendPush(ids.bob, callIncomingPush({ callId: "call-1", channelId, from }));
+    await sender.sendPush(ids.bob, callIncomingPush({ callId: "call-2", channelId, from }));
+    await sender.sendPush(ids.bob, callMissedPush({ callId: "call-2", channelId, from }));
+    await sender.sendPush(ids.bob, messagePush({ channelId: "999", from, msgType: "image" }));
+    await sender.sendPush(ids.bob, alertPush({ channelId: "998", from: "Dispatch" }));
+    payloads = endpoint.received.map((r) => r.payload);
+    if (endpoint.refused.length > 0 || payloads.length !== 5) throw new Error(`push service refused: ${endpoint.refused.join("; ")}`);
+
+    await bobPage.close();
+    push = await PushDelivery.open(bobContext, await bobContext.newPage(), service.origin);
+  });
+
+  it("an incoming call rings with Answer and Ignore, after a sign of life from the worker", async () => {
+    pings.length = 0;
+    await push.deliver(payloads[0]!);
+    await eventually(() => pings).toEqual([{ fromPage: false, auth: expect.stringMatching(/^Bearer \S+$/) }]);
+    await eventually(current).toEqual(["📞 Incoming call | Alice is calling"]);
+    expect((await notifications(worker))[0]!.actions).toEqual(["Answer", "Ignore"]);
+  });
+
+  it("Ignore declines through REST from the worker itself", async () => {
+    await clickNotification(worker, "📞 Incoming call", "ignore");
+    await eventually(() => declines).toEqual([{ path: "/api/calls/call-1/decline", auth: expect.stringMatching(/^Bearer \S+$/) }]);
+    expect(await notifications(worker)).toEqual([]);
+  });
+
+  it("a missed call replaces its ring with the missed-call notification", async () => {
+    await push.deliver(payloads[1]!);
+    await eventually(current).toEqual(["📞 Incoming call | Alice is calling"]);
+    await push.deliver(payloads[2]!);
+    await eventually(current).toEqual(["📞 Missed call | Alice called you - tap to call back"]);
+  });
+
+  it("a chat message and an alert arriving by push show as their notifications", async () => {
+    await push.deliver(payloads[3]!);
+    await push.deliver(payloads[4]!);
+    await eventually(async () => (await current()).sort()).toEqual([
+      "💬 Alice | Sent a picture", "📞 Missed call | Alice called you - tap to call back", "📢 Dispatch is alerting you | Tap to open VELARO and talk back",
+    ]);
+  });
+
+  it("a push that is not ours changes nothing", async () => {
+    await push.deliver("not json at all");
+    await push.deliver(JSON.stringify({ type: "call_missed" }));
+    await push.deliver(JSON.stringify([1, 2, 3]));
+    expect((await current()).filter((n) => n.startsWith("📞"))).toEqual(["📞 Missed call | Alice called you - tap to call back"]);
+    expect(errors.unexpected()).toEqual([]);
+  });
+});
+
+async function alert(): Promise<void> {
+  const admin = loadAdminKey(null, service.dataDir);
+  const answer = await fetch(`${service.url}/api/admin/alert`, {
+    method: "POST", headers: { "Content-Type": "application/json", Authorization: `Bearer ${admin}` },
+    body: JSON.stringify({ channelId: ids.channel, text: "Dispatch" }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+async function postChat(): Promise<void> {
+  const sealed = Buffer.alloc(48, 3).toString("base64");
+  const response = await fetch(`${service.url}/api/chat/${ids.channel}`, {
+    method: "POST", body: JSON.stringify({ text: sealed }),
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${alice.user.token}` },
+  });
+  expect(response.status).toBe(200);
+}
