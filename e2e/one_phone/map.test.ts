@@ -75,7 +75,7 @@ it("opens from the members panel with the own point and the located members on t
   const home = new HomePage(app.page, SHOTS, "alice");
   await app.open(service.origin);
   await app.signInWithCode(aliceCode);
-  await home.pttPage.waitFor({ timeout: 15_000 });
+  await home.showPttPage();
   await waitUntil("a position report", () => home.requests.includes("/api/gps/update"));
   await eventually(() => home.count("member-row")).toBe(3);
 

@@ -70,7 +70,7 @@ async function phone(key: string, viewport = { width: 400, height: 820 }, channe
   const home = new HomePage(app.page, SHOTS, key);
   await app.open(service.origin);
   await app.signInWithCode(codes[key]!);
-  await home.pttPage.waitFor({ timeout: 15_000 });
+  await home.showPttPage();
   if (channel) await waitUntil(`the ${channel} channel`, async () => (await home.text("target-name")) === channel);
   return { home, call: new CallPage(app.page), context };
 }

@@ -43,7 +43,7 @@ async function phoneOn(node: number, person: Person): Promise<{ home: HomePage; 
   const home = new HomePage(app.page, SHOTS, `${person.name}-node${node}`);
   await app.open(`http://localhost:${cluster.nodes[node]!.port}`);
   await app.signInWithCode((await issueCode(cluster.db, person.id, Date.now(), 30)).code);
-  await home.pttPage.waitFor({ timeout: 15_000 });
+  await home.showPttPage();
   return { home, call: new CallPage(app.page) };
 }
 

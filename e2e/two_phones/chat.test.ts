@@ -117,7 +117,7 @@ describe("two phones chatting", () => {
 
     await eventually(() => bob.text("chat-badge")).toBe("1");
     await eventually(() => bob.text("toast")).toBe("💬 Alice Ames sent a message");
-    await bob.page.getByRole("button", { name: "Contacts", exact: true }).click();
+    await bob.pttPage.getByRole("button", { name: "Contacts", exact: true }).click();
     await bob.list.waitFor();
     await eventually(async () => (await rowTexts(bob))[0]).toBe("Crew | 1 new message");
     expect(await bob.text("row-badge")).toBe("1");

@@ -40,7 +40,7 @@ async function phone(browser: Browser, user: TestUser, name: string): Promise<Ph
   const home = new HomePage(page, SHOTS, name);
   await app.open(service.origin);
   await app.signInWithCode(user.code);
-  await home.pttPage.waitFor({ timeout: 15_000 });
+  await home.list.waitFor({ timeout: 15_000 });
   const tabs = new TabsPage(page, SHOTS, name);
   await tabs.watchBars();
   let token: string | null = null;

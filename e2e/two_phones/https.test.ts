@@ -41,7 +41,7 @@ async function phone(username: string, displayName: string, tenantId?: number) {
   const home = new HomePage(app.page, SHOTS, username);
   await app.open(origin);
   await app.signInWithCode(user.code);
-  await home.pttPage.waitFor({ timeout: 15_000 });
+  await home.showPttPage();
   return { user, home, page: app.page };
 }
 
@@ -53,7 +53,7 @@ describe("over HTTPS on a LAN name", () => {
     for (const p of [alice, bob]) {
       // A channel made after sign-in arrives with the next load.
       await p.page.reload();
-      await p.home.pttPage.waitFor({ timeout: 15_000 });
+      await p.home.showPttPage();
       expect(await p.page.evaluate(() => [isSecureContext, location.protocol])).toEqual([true, "https:"]);
       await eventually(() => p.page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null)).toBe("activated");
       await eventually(() => p.home.text("target-name")).toBe("Crew");
@@ -62,7 +62,7 @@ describe("over HTTPS on a LAN name", () => {
     const sockets: string[] = [];
     alice.page.on("websocket", (ws) => sockets.push(ws.url()));
     await alice.page.reload();
-    await alice.home.pttPage.waitFor({ timeout: 15_000 });
+    await alice.home.showPttPage();
     await eventually(() => alice.home.text("ptt-state")).toBe("READY");
     expect(sockets.some((u) => u.startsWith(`wss://${HOST}:`))).toBe(true);
 

@@ -81,7 +81,7 @@ describe("a flip phone and a normal phone", () => {
     flip = await phone("alice", { width: 240, height: 320 });
     await compact().waitFor({ timeout: 15_000 });
     normal = await phone("bob", { width: 400, height: 820 });
-    await normal.home.pttPage.waitFor({ timeout: 15_000 });
+    await normal.home.showPttPage();
     cdp = await flip.context.newCDPSession(flip.page);
   });
 
@@ -283,7 +283,7 @@ describe("a flip phone and a normal phone", () => {
       await eventually(() => normal.home.text("ptt-state")).toBe("READY");
       if (round === "learned") {
         await normal.page.reload();
-        await normal.home.pttPage.waitFor({ timeout: 15_000 });
+        await normal.home.showPttPage();
         await eventually(() => normal.home.text("target-name")).toBe("Alpha");
       }
     }
