@@ -80,7 +80,7 @@ export function HomeScreen(props: HomeScreenProps) {
   const updateDialogs = useSelfUpdate(home, props.platform, props.baseUrl);
 
   return (
-    <div style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background }}>
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", background: palette.background, position: "relative" }}>
       <ListeningIndicator foreground={props.platform.foreground} />
       <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
         <Page shown={home.tabIndex === TAB_PTT && home.listView}><ConversationList home={home} /></Page>
@@ -99,7 +99,6 @@ export function HomeScreen(props: HomeScreenProps) {
         <Page shown={home.tabIndex === TAB_SETTINGS}>
           <SettingsScreen baseUrl={props.baseUrl} user={props.user} onLogout={props.onLogout} platform={props.platform} />
         </Page>
-        <PushedScreens home={home} props={props} />
       </div>
       {!compact && <nav aria-label="Home" style={{ display: "flex", background: palette.appBar, flexShrink: 0, padding: "6px 0 8px" }}>
         <Destination label="PTT" selected={home.tabIndex === TAB_PTT} onSelect={() => home.selectTab(TAB_PTT)}
@@ -112,6 +111,8 @@ export function HomeScreen(props: HomeScreenProps) {
           icon={(c) => <GearIcon size={24} color={c} />} />
       </nav>}
       {compact && <CompactMenu home={home} />}
+      {/* Pushed screens are whole pages: they cover the navigation bar too. */}
+      <PushedScreens home={home} props={props} />
       <Bar home={home} />
       {updateDialogs}
     </div>
