@@ -12,6 +12,10 @@ import { allowEmptyJsonBody } from "./http/body.js";
 import { areas } from "./http/index.js";
 import { attachRealtime, type Realtime } from "./realtime/index.js";
 import { REDACT_PATHS } from "./log.js";
+import { createMarks } from "./abuse/shared.js";
+import { installAbuseGuards, trustProxySetting } from "./abuse/http_guards.js";
+import { hashTurns } from "./abuse/hash_turns.js";
+import { protectDataFolder } from "./abuse/files.js";
 
 export interface Service {
   app: FastifyInstance;
@@ -31,16 +35,22 @@ export interface ServiceOptions {
 /** Builds the whole service (store, REST, realtime, the app's files) and listens. */
 export async function startService(config: Config, options: ServiceOptions = {}): Promise<Service> {
   const clock = options.clock ?? systemClock;
+  await protectDataFolder(config.dataDir, !config.databaseUrl);
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // Again for the journal files the database just made and the keys of earlier versions.
+  await protectDataFolder(config.dataDir, false);
   const tokens = new TokenSigner(loadTokenKey(config.tokenKey, config.dataDir), config.tokenTtlSeconds, clock);
-  const ctx: AppContext = { config, clock, store, db: store.db, tokens, events: new UserEventsRelay() };
+  const marks = createMarks(config.redisUrl, clock);
+  hashTurns.configure(config.limits.hashConcurrency, config.limits.hashQueue);
+  const ctx: AppContext = { config, clock, store, db: store.db, tokens, events: new UserEventsRelay(), marks };
 
   const app = Fastify({
     logger: { level: options.logLevel ?? process.env.VELARO_LOG_LEVEL ?? "warn", redact: REDACT_PATHS },
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.VELARO_TRUST_PROXY === "1",
+    trustProxy: trustProxySetting(process.env.VELARO_TRUST_PROXY),
   });
   installErrorHandling(app);
+  installAbuseGuards(app, ctx);
   allowEmptyJsonBody(app);
   for (const area of areas) await app.register(async (scope) => area(scope, ctx));
   serveApp(app, config.appDir);
@@ -60,6 +70,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       await realtime.close();
       await app.close().catch(() => undefined);
       await store.close();
+      await marks.close();
     },
   };
 }

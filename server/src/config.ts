@@ -1,4 +1,5 @@
 import path from "node:path";
+import { loadAbuseLimits, type AbuseLimits } from "./abuse/settings.js";
 
 /** Service settings, read from the environment with safe defaults. */
 export interface Config {
@@ -30,6 +31,8 @@ export interface Config {
   retentionDays: number;
   /** Key of the admin endpoints; generated once into the data folder when unset. */
   adminKey: string | null;
+  /** Quotas and limits against abuse and overload. */
+  limits: AbuseLimits;
 }
 
 function int(value: string | undefined, fallback: number): number {
@@ -69,5 +72,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     authRateLimit: int(env.VELARO_AUTH_RATE_LIMIT, 20),
     retentionDays: int(env.VELARO_RETENTION_DAYS, 30),
     adminKey: env.VELARO_ADMIN_KEY || null,
+    limits: loadAbuseLimits(env),
   };
 }

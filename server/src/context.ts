@@ -2,10 +2,13 @@ import type { Config } from "./config.js";
 import type { Clock } from "./clock.js";
 import type { Db, Store } from "./store/db.js";
 import type { TokenSigner } from "./auth/tokens.js";
+import type { SharedMarks } from "./abuse/shared.js";
 
 /** Sends an event on the realtime link to every connection of the given users. */
 export interface UserEvents {
   toUsers(userIds: Iterable<number>, event: string, payload: unknown): void;
+  /** Closes every connection of the given users, on every node. */
+  disconnectUsers?(userIds: Iterable<number>): void;
 }
 
 /**
@@ -20,6 +23,9 @@ export class UserEventsRelay implements UserEvents {
   toUsers(userIds: Iterable<number>, event: string, payload: unknown): void {
     this.sink?.toUsers(userIds, event, payload);
   }
+  disconnectUsers(userIds: Iterable<number>): void {
+    this.sink?.disconnectUsers?.(userIds);
+  }
 }
 
 /** What every REST area and the realtime side are built with. */
@@ -30,4 +36,6 @@ export interface AppContext {
   db: Db;
   tokens: TokenSigner;
   events: UserEventsRelay;
+  /** Counters and marks shared by every node (guess limits, floor fairness). */
+  marks: SharedMarks;
 }

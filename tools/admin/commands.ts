@@ -8,6 +8,7 @@ import { findUserByName } from "../../server/src/auth/session.js";
 import { parseArgs, UsageError, wholeNumber, type ParsedArgs } from "./args.js";
 import { listAll } from "./list.js";
 import { alertCommand } from "./alert.js";
+import { deleteUserCommand, rotateCodeCommand, signOutCommand } from "./revoke.js";
 
 // The admin command: works on the service's store directly, with the service's settings from
 // the environment (VELARO_DATA, DATABASE_URL). Commands live in one table; add a row to add one.
@@ -156,6 +157,9 @@ export const commands: Record<string, AdminCommand> = {
     },
   },
   "alert": alertCommand,
+  "sign-out": signOutCommand,
+  "delete-user": deleteUserCommand,
+  "rotate-code": rotateCodeCommand,
   "help": {
     usage: "[COMMAND]",
     summary: "show this help",

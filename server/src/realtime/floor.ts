@@ -1,7 +1,9 @@
 import crypto from "node:crypto";
-import { ECHO_CHANNEL_NAME, RT, type PttAudioPayload, type PttStartPayload, type PttStopPayload } from "@velaro/protocol";
+import { RT, type PttAudioPayload, type PttStartPayload, type PttStopPayload } from "@velaro/protocol";
 import { isoAt } from "../clock.js";
 import { blockedIds } from "../store/access.js";
+import { everyoneMayReach } from "../abuse/reach.js";
+import { FloorFairness } from "../abuse/fairness.js";
 import { recordActivity } from "../store/activity.js";
 import type { Connection } from "./connection.js";
 import { EchoPlayback, EchoRecording } from "./echo.js";
@@ -33,7 +35,12 @@ export class FloorControl {
   /** Echo playbacks by connection id. */
   private readonly playbacks = new Map<string, EchoPlayback>();
 
-  constructor(private readonly hub: Hub) {}
+  private readonly fairness: FloorFairness;
+
+  constructor(private readonly hub: Hub) {
+    const { marks, config } = hub.ctx;
+    this.fairness = new FloorFairness(marks, config.limits.floorFairMs, config.maxTalkMs);
+  }
 
   /** "ptt:start": grants the floor, or answers "ptt:busy" or "ptt:unavailable". */
   async start(conn: Connection, payload: PttStartPayload): Promise<void> {
@@ -53,15 +60,16 @@ export class FloorControl {
       conn.note(`ptt:start refused: user ${conn.userId} is not a member of channel ${channelId}`);
       return;
     }
-    if (channel.name === ECHO_CHANNEL_NAME) {
+    if (channel.echo) {
       this.cancelPlayback(conn.id);
-      this.begin(conn, channelId, null, [], new EchoRecording(ctx.config.maxTalkMs));
+      this.begin(conn, channelId, null, [], new EchoRecording(Math.min(ctx.config.maxTalkMs, ctx.config.limits.echoMaxMs)));
       conn.socket.emit(RT.pttGranted, reply);
       return;
     }
 
     const key = floorKey(channelId);
-    if (await state.floorHolder(key)) {
+    if ((await state.floorHolder(key)) || (await this.fairness.mustWait(channelId, conn.userId))) {
+      await this.fairness.refused(channelId, conn.userId);
       conn.socket.emit(RT.pttBusy, reply);
       return;
     }
@@ -79,11 +87,13 @@ export class FloorControl {
       conn.socket.emit(RT.pttUnavailable, { ...reply, reason: "dnd", name });
       return;
     }
-    const location = await lastPosition(ctx.db, conn.userId);
+    // The talker's position goes out only when every listener may reach the talker.
+    const location = (await everyoneMayReach(ctx.db, conn.userId, listeners)) ? await lastPosition(ctx.db, conn.userId) : null;
     const talkId = crypto.randomUUID();
     const claim = { talkId, userId: conn.userId, socketId: conn.id, channelId: payload.channelId, listeners };
     const result = await state.acquireFloor(key, claim, ctx.config.maxTalkMs);
     if (!result.granted) {
+      await this.fairness.refused(channelId, conn.userId);
       conn.socket.emit(RT.pttBusy, reply);
       return;
     }
@@ -174,7 +184,10 @@ export class FloorControl {
 
     const { ctx, state } = this.hub;
     const channelId = String(talk.channelId);
-    if (talk.floorKey) await state.releaseFloor(talk.floorKey, talk.talkId);
+    if (talk.floorKey) {
+      await this.fairness.released(talk.channelId, talk.conn.userId);
+      await state.releaseFloor(talk.floorKey, talk.talkId);
+    }
     const stop = how === "stop" && durationMs !== undefined ? { channelId, durationMs } : { channelId };
     talk.audience.emit(RT.pttStop, stop);
     talk.audience.close();

@@ -10,6 +10,7 @@ import { passOnNotice } from "./cluster_notices.js";
 import { isMember } from "../store/access.js";
 import { audioPayloadCheck } from "./audio_check.js";
 import { Connection } from "./connection.js";
+import { ConnectionCap } from "../abuse/connection_cap.js";
 import { FloorControl } from "./floor.js";
 import { rtLog } from "./log.js";
 import { Presence } from "./presence.js";
@@ -53,14 +54,24 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
   const presence = new Presence(hub);
   const floor = new FloorControl(hub);
   const connections = new Set<Connection>();
+  const perUser = new ConnectionCap(ctx.config.limits.maxConnectionsPerUser);
   state.onNotice((notice) => passOnNotice(hub, notice));
 
   // Every connection carries a valid token of a user who still exists.
   io.use((socket, next) => {
     const claims = ctx.tokens.verify((socket.handshake.auth as Record<string, unknown> | undefined)?.token);
     if (!claims) return next(new Error("unauthorized"));
-    ctx.db.selectFrom("users").select("id").where("id", "=", claims.sub).executeTakeFirst().then((row) => {
-      if (!row) return next(new Error("unauthorized"));
+    ctx.db.selectFrom("users").select(["id", "sessions_after"]).where("id", "=", claims.sub).executeTakeFirst().then((row) => {
+      if (!row || ctx.tokens.revoked(claims, row.sessions_after)) return next(new Error("unauthorized"));
+      if (!perUser.admit(claims.sub)) return next(new Error("too many connections"));
+      // Counted until the socket goes, or its transport if it never got as far as connecting.
+      let released = false;
+      const release = () => {
+        if (!released) perUser.release(claims.sub);
+        released = true;
+      };
+      socket.once("disconnect", release);
+      socket.conn.once("close", release);
       const data = socket.data as SocketData;
       data.userId = claims.sub;
       data.tenantId = claims.tid;
@@ -73,7 +84,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
 
   io.on("connection", (socket: VelaroSocket) => {
     socket.join(userRoom(socket.data.userId));
-    const conn = new Connection(socket);
+    const conn = new Connection(socket, ctx.config.limits.connBytesPerSecond);
     connections.add(conn);
     // Handlers are in place before the first await, so nothing the client sends at once is lost;
     // the queue runs the presence greeting before any of them. A phone back after a drop first
@@ -110,7 +121,14 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
     });
   });
 
-  ctx.events.attach({ toUsers: hub.toUsers });
+  ctx.events.attach({
+    toUsers: hub.toUsers,
+    // On every node: a user signed out everywhere (or deleted) keeps no live connection.
+    disconnectUsers: (userIds) => {
+      const rooms = [...userIds].map(userRoom);
+      if (rooms.length > 0) io.in(rooms).disconnectSockets(true);
+    },
+  });
 
   return {
     io,
