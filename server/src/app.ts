@@ -47,7 +47,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const app = Fastify({
     logger: { level: options.logLevel ?? process.env.VELARO_LOG_LEVEL ?? "warn", redact: REDACT_PATHS },
     bodyLimit: 1024 * 1024,
-    trustProxy: trustProxySetting(process.env.VELARO_TRUST_PROXY),
+    trustProxy: trustProxySetting(config.limits.trustProxy),
   });
   installErrorHandling(app);
   installAbuseGuards(app, ctx);

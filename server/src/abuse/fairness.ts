@@ -23,6 +23,14 @@ export class FloorFairness {
     await this.marks.addTo(`fair:waiting:${channelId}`, String(userId), this.talkMs + this.windowMs).catch(() => undefined);
   }
 
+  /** The user got the floor: a mark for whoever held it before has served its purpose. */
+  async granted(channelId: number, userId: number): Promise<void> {
+    if (this.windowMs === 0) return;
+    const key = `fair:last:${channelId}`;
+    const last = await this.marks.get(key).catch(() => null);
+    if (last !== null && last !== String(userId)) await this.marks.deleteIf(key, last).catch(() => undefined);
+  }
+
   /** The user's talk ends: if others were refused meanwhile, the user waits for the window. Called before the floor is freed. */
   async released(channelId: number, userId: number): Promise<void> {
     if (this.windowMs === 0) return;

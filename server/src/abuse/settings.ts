@@ -29,6 +29,8 @@ export interface AbuseLimits {
   /** Slow hashes (codes, passwords) run at once, and how many may wait for a turn. */
   hashConcurrency: number;
   hashQueue: number;
+  /** VELARO_TRUST_PROXY as given: proxy hops or addresses whose forwarded headers are believed. */
+  trustProxy: string;
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
@@ -58,5 +60,6 @@ export function loadAbuseLimits(env: NodeJS.ProcessEnv = process.env): AbuseLimi
     echoMaxMs: int(env, "VELARO_ECHO_MAX_MS", 20_000, 1000),
     hashConcurrency: int(env, "VELARO_HASH_CONCURRENCY", 2, 1),
     hashQueue: int(env, "VELARO_HASH_QUEUE", 64),
+    trustProxy: env.VELARO_TRUST_PROXY ?? "",
   };
 }

@@ -11,6 +11,8 @@ export interface SharedMarks {
   /** A value that lapses after `ttlMs`. */
   set(key: string, value: string, ttlMs: number): Promise<void>;
   get(key: string): Promise<string | null>;
+  /** Removes the value only while it is still `value`. */
+  deleteIf(key: string, value: string): Promise<void>;
   /** Adds to a set that lapses `ttlMs` after its last addition. */
   addTo(key: string, member: string, ttlMs: number): Promise<void>;
   /** The set's members, and the set is gone: one caller gets each member once. */
@@ -68,6 +70,10 @@ export class MemoryMarks implements SharedMarks {
     return typeof value === "string" ? value : null;
   }
 
+  async deleteIf(key: string, value: string): Promise<void> {
+    if (this.live(key)?.value === value) this.entries.delete(key);
+  }
+
   async addTo(key: string, member: string, ttlMs: number): Promise<void> {
     const entry = this.live(key);
     const expiresAt = this.clock.now() + ttlMs;
@@ -89,6 +95,8 @@ export class MemoryMarks implements SharedMarks {
     this.entries.clear();
   }
 }
+
+const DELETE_IF = `if redis.call("GET", KEYS[1]) == ARGV[1] then return redis.call("DEL", KEYS[1]) end return 0`;
 
 export class RedisMarks implements SharedMarks {
   constructor(readonly redis: Redis, private readonly prefix = "velaro:marks:") {}
@@ -112,6 +120,10 @@ export class RedisMarks implements SharedMarks {
 
   get(key: string): Promise<string | null> {
     return this.redis.get(this.k(key));
+  }
+
+  async deleteIf(key: string, value: string): Promise<void> {
+    await this.redis.eval(DELETE_IF, 1, this.k(key), value);
   }
 
   async addTo(key: string, member: string, ttlMs: number): Promise<void> {

@@ -68,8 +68,12 @@ export class FloorControl {
     }
 
     const key = floorKey(channelId);
-    if ((await state.floorHolder(key)) || (await this.fairness.mustWait(channelId, conn.userId))) {
+    if (await state.floorHolder(key)) {
       await this.fairness.refused(channelId, conn.userId);
+      conn.socket.emit(RT.pttBusy, reply);
+      return;
+    }
+    if (await this.fairness.mustWait(channelId, conn.userId)) {
       conn.socket.emit(RT.pttBusy, reply);
       return;
     }
@@ -97,6 +101,7 @@ export class FloorControl {
       conn.socket.emit(RT.pttBusy, reply);
       return;
     }
+    await this.fairness.granted(channelId, conn.userId);
     const talk = this.begin(conn, channelId, key, listeners, null, talkId);
     talk.audience.emit(RT.pttStart, {
       channelId: payload.channelId,
