@@ -41,6 +41,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     VELARO_CHANNELS_PER_HOUR: "100000",
     VELARO_CODE_GUESSES: "100000",
     VELARO_CODE_GUESSES_PER_ADDRESS: "100000",
+    // An in-process service shares its event loop with the test runner, whose work would count as its load.
+    VELARO_OVERLOAD_BUSY: "0",
     ...options.env,
   });
   // The passkey origin must be the address pages open, known only once the port is.

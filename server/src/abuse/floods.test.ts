@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { io } from "socket.io-client";
-import { RT } from "@velaro/protocol";
+import { ECHO_CHANNEL_NAME, RT } from "@velaro/protocol";
 import { startWorld, type Person, type World } from "../realtime/test_support.js";
 
 // One user's connections may not take the memory and the bandwidth of everyone: connections per
@@ -58,7 +58,7 @@ describe("floods of one user", () => {
   });
 
   it("keeps no more of an echo talk than its bound", async () => {
-    const echo = await world.channel(org, "Echo", [bob], { echo: true });
+    const echo = await world.channel(org, ECHO_CHANNEL_NAME, [bob], { echo: true });
     const id = String(echo);
     const b = await world.connect(bob);
     b.emit(RT.pttStart, { channelId: id });

@@ -29,6 +29,9 @@ export interface AbuseLimits {
   /** Slow hashes (codes, passwords) run at once, and how many may wait for a turn. */
   hashConcurrency: number;
   hashQueue: number;
+  /** Share of the event loop busy above which a node refuses new talks (0: never), and the loop lag that does the same. */
+  overloadBusyShare: number;
+  overloadLagMs: number;
   /** VELARO_TRUST_PROXY as given: proxy hops or addresses whose forwarded headers are believed. */
   trustProxy: string;
 }
@@ -61,5 +64,7 @@ export function loadAbuseLimits(env: NodeJS.ProcessEnv = process.env): AbuseLimi
     hashConcurrency: int(env, "VELARO_HASH_CONCURRENCY", 2, 1),
     hashQueue: int(env, "VELARO_HASH_QUEUE", 64),
     trustProxy: env.VELARO_TRUST_PROXY ?? "",
+    overloadBusyShare: Number(env.VELARO_OVERLOAD_BUSY ?? 0.9),
+    overloadLagMs: int(env, "VELARO_OVERLOAD_LAG_MS", 40, 1),
   };
 }

@@ -4,6 +4,7 @@ import { isoAt } from "../clock.js";
 import { blockedIds } from "../store/access.js";
 import { everyoneMayReach } from "../abuse/reach.js";
 import { FloorFairness } from "../abuse/fairness.js";
+import { OVERLOAD_REASON, OverloadGuard } from "../abuse/overload.js";
 import { recordActivity } from "../store/activity.js";
 import type { Connection } from "./connection.js";
 import { EchoPlayback, EchoRecording } from "./echo.js";
@@ -36,10 +37,12 @@ export class FloorControl {
   private readonly playbacks = new Map<string, EchoPlayback>();
 
   private readonly fairness: FloorFairness;
+  readonly overload: OverloadGuard;
 
   constructor(private readonly hub: Hub) {
     const { marks, config } = hub.ctx;
     this.fairness = new FloorFairness(marks, config.limits.floorFairMs, config.maxTalkMs);
+    this.overload = new OverloadGuard({ busyShare: config.limits.overloadBusyShare, lagMs: config.limits.overloadLagMs }, marks);
   }
 
   /** "ptt:start": grants the floor, or answers "ptt:busy" or "ptt:unavailable". */
@@ -50,6 +53,11 @@ export class FloorControl {
     if (this.talkOf(conn, channelId)) {
       // The talker asked again for the talk it holds.
       conn.socket.emit(RT.pttGranted, reply);
+      return;
+    }
+    // Refused before anything is looked up, so that refusing costs next to nothing.
+    if (this.overload.overloaded) {
+      conn.socket.emit(RT.pttUnavailable, { ...reply, reason: OVERLOAD_REASON, name: "" });
       return;
     }
     const channel = await channelInfo(ctx.db, channelId);
@@ -154,6 +162,7 @@ export class FloorControl {
 
   /** Stops every timer; the floors themselves are freed by the disconnects of a closing server. */
   close(): void {
+    this.overload.close();
     for (const id of [...this.playbacks.keys()]) this.cancelPlayback(id);
     for (const perConn of this.talks.values()) {
       for (const talk of perConn.values()) if (talk.timer) clearTimeout(talk.timer);
