@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { Redis } from "ioredis";
 import { startCluster, type Cluster } from "../e2e/harness/cluster.js";
 import { haveInfra, startPostgres, type PostgresServer } from "../e2e/harness/infra.js";
 import { startServiceProcess } from "../tools/load/service.js";
@@ -95,7 +96,18 @@ async function oneNode(channels: number, guard: boolean): Promise<Outcome> {
   }
 }
 
-async function twoNodes(postgres: PostgresServer, channels: number, guard: boolean): Promise<Outcome> {
+/** How often Redis cut a client (a node's subscription) whose unread output passed its buffer limit. */
+async function outputBufferDisconnections(url: string): Promise<number | null> {
+  const redis = new Redis(url, { maxRetriesPerRequest: 1 });
+  try {
+    const m = /client_output_buffer_limit_disconnections:(\d+)/.exec(await redis.info("stats"));
+    return m ? Number(m[1]) : null;
+  } finally {
+    redis.disconnect();
+  }
+}
+
+async function twoNodes(postgres: PostgresServer, channels: number, guard: boolean): Promise<Outcome & { redis_output_buffer_disconnections: number | null }> {
   const cluster: Cluster = await startCluster({ nodes: 2, postgres, env: { VELARO_LOG_LEVEL: "error", ...(guard ? {} : { VELARO_OVERLOAD_BUSY: "0" }) } });
   try {
     if (pinned) {
@@ -106,7 +118,8 @@ async function twoNodes(postgres: PostgresServer, channels: number, guard: boole
     const seeded = await seedWorld({ db: cluster.db, tokens: cluster.tokens }, Array.from({ length: channels }, () => ({ phones: PHONES_PER_CHANNEL })));
     // A channel's phones spread over the nodes as a round-robin balancer would.
     const specs = seeded.map((c, i) => ({ id: c.id, phones: c.phones.map((p, j) => ({ ...p, url: cluster.nodes[(i + j) % 2]!.url })) }));
-    return await measure(specs, 3, `two nodes, ${channels} channels, ${guard ? "refusing past capacity" : "baseline"}`);
+    const outcome = await measure(specs, 3, `two nodes, ${channels} channels, ${guard ? "refusing past capacity" : "baseline"}`);
+    return { ...outcome, redis_output_buffer_disconnections: await outputBufferDisconnections(cluster.redis.url) };
   } finally {
     await cluster.stop();
   }
@@ -120,8 +133,9 @@ const loadBefore = round(os.loadavg()[0]!, 2);
 
 const one = await oneNode(oneChannels, true);
 const oneBase = BASELINE ? await oneNode(oneChannels, false) : null;
-let two: Outcome | null = null;
-let twoBase: Outcome | null = null;
+type NodesOutcome = Outcome & { redis_output_buffer_disconnections: number | null };
+let two: NodesOutcome | null = null;
+let twoBase: NodesOutcome | null = null;
 if (haveInfra("redis", "postgres")) {
   const postgres = await startPostgres();
   try {
