@@ -37,8 +37,9 @@ export function contentSecurityPolicy(): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob:${tiles ? ` ${tiles}` : ""}`,
-    "media-src 'self' blob:",
-    "connect-src 'self'",
+    "media-src 'self' data: blob:",
+    // The app's own tones come inlined as data: addresses, opened pictures as blob: ones.
+    "connect-src 'self' data: blob:",
     "worker-src 'self'",
     "manifest-src 'self'",
     "object-src 'none'",
