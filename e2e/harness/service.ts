@@ -39,6 +39,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     VELARO_MESSAGES_PER_MINUTE: "100000",
     VELARO_PICTURES_PER_MINUTE: "100000",
     VELARO_CHANNELS_PER_HOUR: "100000",
+    VELARO_ORG_MESSAGES_PER_MINUTE: "100000",
+    VELARO_ORG_PICTURES_PER_MINUTE: "100000",
+    VELARO_ORG_CHANNELS_PER_HOUR: "100000",
     VELARO_CODE_GUESSES: "100000",
     VELARO_CODE_GUESSES_PER_ADDRESS: "100000",
     // An in-process service shares its event loop with the test runner, whose work would count as its load.

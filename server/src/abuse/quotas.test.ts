@@ -53,6 +53,27 @@ describe("storage quotas", () => {
     for (const c of cases) expect((await c.send(ann)).status, `${c.what} later`).toBeLessThan(300);
   });
 
+  it("limits an organisation's texts, pictures and new channels per window, whoever of it sends them", async () => {
+    const { f, org, ann, ben, channel } = await world({ VELARO_ORG_MESSAGES_PER_MINUTE: "3", VELARO_ORG_PICTURES_PER_MINUTE: "2", VELARO_ORG_CHANNELS_PER_HOUR: "2" });
+    const cat = await f.person(org);
+    expect((await f.post(ann, `/api/channels/${channel}/members`, { userIds: [cat.id] })).status).toBe(200);
+    const cases: [string, (who: Person) => Promise<{ status: number; body: any }>][] = [ // eslint-disable-line @typescript-eslint/no-explicit-any
+      ["texts", (who) => f.post(who, `/api/chat/${channel}`, { text: sealedText() })],
+      ["pictures", (who) => f.upload(who, channel, crypto.randomBytes(64))],
+      ["channels", (who) => f.post(who, "/api/channels", { name: "More" })],
+    ];
+    const allowed = { texts: 3, pictures: 2, channels: 1 } as Record<string, number>;
+    for (const [what, send] of cases) {
+      for (let i = 0; i < allowed[what]!; i++) expect((await send(i % 2 === 0 ? ann : ben)).status, `${what} ${i}`).toBeLessThan(300);
+      const refused = await send(cat);
+      expect(refused.status, what).toBe(429);
+      expect(refused.body.error, what).toMatch(/Your organisation/);
+    }
+    // Another organisation goes on.
+    const other = await f.person(await f.tenant());
+    expect((await f.post(other, "/api/channels", { name: "Theirs" })).status).toBe(201);
+  });
+
   it("refuses what would pass the user's or the organisation's stored bytes with 413, and keeps no file of it", async () => {
     const { f, org, ann, ben, channel } = await world({ VELARO_USER_STORAGE_BYTES: "1000", VELARO_ORG_STORAGE_BYTES: "1600" });
     expect((await f.upload(ann, channel, crypto.randomBytes(700))).status).toBe(200);

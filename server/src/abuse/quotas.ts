@@ -45,6 +45,13 @@ export async function requireMessageQuota(ctx: AppContext, me: { id: number; ten
   if (Number(recent?.n ?? 0) >= perMinute) {
     throw new HttpError(429, kind === "image" ? "Too many pictures — wait a minute and try again" : "Too many messages — wait a minute and try again");
   }
+  const orgPerMinute = kind === "image" ? limits.orgPicturesPerMinute : limits.orgMessagesPerMinute;
+  const orgRecent = await ctx.db.selectFrom("messages").innerJoin("users", "users.id", "messages.sender_id")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("users.tenant_id", "=", me.tenantId).where("messages.msg_type", "=", kind).where("messages.created_at", ">", since).executeTakeFirst();
+  if (Number(orgRecent?.n ?? 0) >= orgPerMinute) {
+    throw new HttpError(429, "Your organisation sends too much at once — wait a minute and try again");
+  }
   const stored = await storedBytes(ctx, me.id, me.tenantId);
   if (stored.user + bytes > limits.userStorageBytes) {
     throw new HttpError(413, "Your storage quota is used up — old messages must expire first");
@@ -56,11 +63,16 @@ export async function requireMessageQuota(ctx: AppContext, me: { id: number; ten
 }
 
 /** Before a channel is created: the user's channels of the last hour. */
-export async function requireChannelQuota(ctx: AppContext, userId: number): Promise<void> {
+export async function requireChannelQuota(ctx: AppContext, userId: number, tenantId: number): Promise<void> {
   const since = isoAt(ctx.clock.now() - 3600_000);
   const recent = await ctx.db.selectFrom("channels").select((eb) => eb.fn.countAll<number>().as("n"))
     .where("created_by", "=", userId).where("is_p2p", "=", 0).where("created_at", ">", since).executeTakeFirst();
   if (Number(recent?.n ?? 0) >= ctx.config.limits.channelsPerHour) {
     throw new HttpError(429, "Too many new channels — wait an hour and try again");
+  }
+  const orgRecent = await ctx.db.selectFrom("channels").select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("tenant_id", "=", tenantId).where("is_p2p", "=", 0).where("created_at", ">", since).executeTakeFirst();
+  if (Number(orgRecent?.n ?? 0) >= ctx.config.limits.orgChannelsPerHour) {
+    throw new HttpError(429, "Your organisation made too many new channels — wait an hour and try again");
   }
 }

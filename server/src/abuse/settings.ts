@@ -12,6 +12,10 @@ export interface AbuseLimits {
   picturesPerMinute: number;
   /** Channels one user may create per hour. */
   channelsPerHour: number;
+  /** The same for a whole organisation. */
+  orgMessagesPerMinute: number;
+  orgPicturesPerMinute: number;
+  orgChannelsPerHour: number;
   /** Writes of messages and pictures are refused (507) while the data folder has less free space. */
   minFreeDiskBytes: number;
   /** Wrong invite codes one user may try per window, and one client address. */
@@ -53,6 +57,9 @@ export function loadAbuseLimits(env: NodeJS.ProcessEnv = process.env): AbuseLimi
     messagesPerMinute: int(env, "VELARO_MESSAGES_PER_MINUTE", 60),
     picturesPerMinute: int(env, "VELARO_PICTURES_PER_MINUTE", 10),
     channelsPerHour: int(env, "VELARO_CHANNELS_PER_HOUR", 20),
+    orgMessagesPerMinute: int(env, "VELARO_ORG_MESSAGES_PER_MINUTE", 1000),
+    orgPicturesPerMinute: int(env, "VELARO_ORG_PICTURES_PER_MINUTE", 200),
+    orgChannelsPerHour: int(env, "VELARO_ORG_CHANNELS_PER_HOUR", 200),
     minFreeDiskBytes: int(env, "VELARO_MIN_FREE_DISK_BYTES", 100 * MiB),
     codeGuessesPerUser: int(env, "VELARO_CODE_GUESSES", 10, 1),
     codeGuessesPerAddress: int(env, "VELARO_CODE_GUESSES_PER_ADDRESS", 30, 1),

@@ -43,7 +43,7 @@ export async function channelRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const body = parse(createChannelBody, req.body);
     const others = (body.memberIds ?? []).filter((id) => id !== me.id);
     await requireReachable(ctx, me.id, others);
-    await requireChannelQuota(ctx, me.id);
+    await requireChannelQuota(ctx, me.id, me.tenantId);
     const id = await createChannel(ctx.db, {
       tenantId: me.tenantId, name: checkedChannelName(body.name), createdBy: me.id, memberIds: [me.id, ...others],
     }, isoAt(ctx.clock.now()));
