@@ -46,13 +46,13 @@ describe("floods of one user", () => {
     const id = String(team);
     a.emit(RT.pttStart, { channelId: id });
     await a.waitFor(RT.pttGranted);
-    // 30 chunks of 4000 characters at once: 120 000 bytes against a budget of 16 384 at once.
+    // 30 chunks of 4000 characters at once: 120 000 bytes against a budget of 32 768 at once.
     for (let seq = 0; seq < 30; seq++) a.emit(RT.pttAudio, { channelId: id, audio: "A".repeat(4000), seq });
     a.emit(RT.pttStop, { channelId: id, durationMs: 1200 });
     await b.waitFor(RT.pttStop, (p: { channelId?: string }) => p.channelId === id);
     const relayed = b.all(RT.pttAudio, team).length;
     expect(relayed).toBeGreaterThan(0);
-    expect(relayed).toBeLessThanOrEqual(6);
+    expect(relayed).toBeLessThanOrEqual(10);
     a.close();
     b.close();
   });

@@ -3,9 +3,11 @@ import { monitorEventLoopDelay, performance, type EventLoopUtilization, type Int
 import type { SharedMarks } from "./shared.js";
 
 // Past its capacity a node falls behind on everything at once: chunks queue up in its loop and in
-// Redis's buffers for it, and running talks break up. So a busy node refuses new talks (with a
-// reason the app shows) until it has caught up, and running talks go on whole. With several nodes,
-// one that is overloaded says so to the others: a talk granted anywhere would reach it too.
+// Redis's buffers for it, and running talks break up. So a busy node caps the talks it carries
+// and refuses new ones beyond the cap (with a reason the app shows), while running talks go on
+// whole. The cap is cut back by a share whenever the node (or, with several nodes, any node: a
+// talk granted anywhere reaches them all) is overloaded, and raised step by step while none is;
+// a plain on/off switch would let every waiting press in at once the moment it turned off.
 
 export interface OverloadSettings {
   /** Share of the event loop's time busy, over a sample, above which the node counts as overloaded (0: never). */
@@ -31,7 +33,10 @@ export class OverloadGuard {
   samples = 0;
   overloadedSamples = 0;
 
-  constructor(private readonly settings: OverloadSettings, private readonly marks: SharedMarks) {
+  /** Talks this node may carry at once; unbounded until the node was first overloaded. */
+  private ceiling = Infinity;
+
+  constructor(private readonly settings: OverloadSettings, private readonly marks: SharedMarks, private readonly activeTalks: () => number) {
     this.delay = monitorEventLoopDelay({ resolution: 10 });
     this.elu = performance.eventLoopUtilization();
     if (settings.busyShare <= 0) return;
@@ -41,9 +46,20 @@ export class OverloadGuard {
     this.timer.unref();
   }
 
-  /** True while new talks should be refused. */
+  /** True while new talks should be refused: the node carries as many as it may. */
   get overloaded(): boolean {
-    return this.local || this.elsewhere;
+    return this.activeTalks() >= this.ceiling;
+  }
+
+  /** Cut back by a share while overloaded, raised by a little otherwise, unbounded again once far above use. */
+  private adjust(): void {
+    const active = this.activeTalks();
+    if (this.local || this.elsewhere) {
+      this.ceiling = Math.max(1, Math.floor(Math.min(this.ceiling, active) * 0.9));
+    } else if (Number.isFinite(this.ceiling)) {
+      this.ceiling += Math.max(1, Math.round(this.ceiling * 0.02));
+      if (this.ceiling > active * 2 + 20) this.ceiling = Infinity;
+    }
   }
 
   private async sample(sampleMs: number): Promise<void> {
@@ -58,15 +74,17 @@ export class OverloadGuard {
     else this.local = busy > busyShare - 0.1 || lag > lagMs / 2;
     this.samples++;
     if (this.local) this.overloadedSamples++;
-    if (!this.marks.redis) return;
-    try {
-      if (this.local) await this.marks.set(SHARED_KEY, this.nodeId, sampleMs * 3);
-      else await this.marks.deleteIf(SHARED_KEY, this.nodeId);
-      this.elsewhere = (await this.marks.get(SHARED_KEY)) !== null;
-    } catch {
-      // Without Redis, each node goes by its own load.
-      this.elsewhere = false;
+    if (this.marks.redis) {
+      try {
+        if (this.local) await this.marks.set(SHARED_KEY, this.nodeId, sampleMs * 3);
+        else await this.marks.deleteIf(SHARED_KEY, this.nodeId);
+        this.elsewhere = (await this.marks.get(SHARED_KEY)) !== null;
+      } catch {
+        // Without Redis, each node goes by its own load.
+        this.elsewhere = false;
+      }
     }
+    this.adjust();
   }
 
   close(): void {

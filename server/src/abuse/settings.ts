@@ -26,7 +26,7 @@ export interface AbuseLimits {
   floorFairMs: number;
   /** Realtime connections one user may hold at once on one node. */
   maxConnectionsPerUser: number;
-  /** Bytes a realtime connection may send per second on average (twice that at once). */
+  /** Bytes a realtime connection may send per second on average (four times that at once). */
   connBytesPerSecond: number;
   /** Longest stretch of an echo talk that is kept for its playback. */
   echoMaxMs: number;

@@ -43,7 +43,7 @@ export class Connection {
   private floodWindowStart = 0;
   private droppedInWindow = 0;
 
-  /** Bytes a second on average, and at once after a quiet spell twice as many. */
+  /** Bytes a second on average, and at once after a quiet spell four times as many. */
   private readonly bytes: ByteBudget;
 
   constructor(readonly socket: VelaroSocket, bytesPerSecond = DEFAULT_BYTES_PER_SECOND) {
@@ -182,13 +182,16 @@ export const DEFAULT_BYTES_PER_SECOND = 128 * 1024;
 /** Events up to this size count against the event budget only (at its rate, 100 KiB a second at most). */
 export const SMALL_EVENT_BYTES = 1024;
 
-/** A token bucket of bytes: twice the rate at once, refilled at the rate. */
+/**
+ * A token bucket of bytes: four seconds' worth at once, refilled at the rate. A talk held up on its
+ * way (a phone's or the service's stall) arrives in a burst, which must still pass whole.
+ */
 class ByteBudget {
   private tokens: number;
   private readonly burst: number;
 
   constructor(private refilledAt: number, private readonly rate: number) {
-    this.burst = rate * 2;
+    this.burst = rate * 4;
     this.tokens = this.burst;
   }
 

@@ -33,6 +33,8 @@ const floorKey = (channelId: number) => `floor:${channelId}`;
 export class FloorControl {
   /** Talks by connection id, then channel id. */
   private readonly talks = new Map<string, Map<number, Talk>>();
+  /** Talks granted on this node and not yet ended. */
+  private activeTalks = 0;
   /** Echo playbacks by connection id. */
   private readonly playbacks = new Map<string, EchoPlayback>();
 
@@ -42,7 +44,7 @@ export class FloorControl {
   constructor(private readonly hub: Hub) {
     const { marks, config } = hub.ctx;
     this.fairness = new FloorFairness(marks, config.limits.floorFairMs, config.maxTalkMs);
-    this.overload = new OverloadGuard({ busyShare: config.limits.overloadBusyShare, lagMs: config.limits.overloadLagMs }, marks);
+    this.overload = new OverloadGuard({ busyShare: config.limits.overloadBusyShare, lagMs: config.limits.overloadLagMs }, marks, () => this.activeTalks);
   }
 
   /** "ptt:start": grants the floor, or answers "ptt:busy" or "ptt:unavailable". */
@@ -184,12 +186,14 @@ export class FloorControl {
     let perConn = this.talks.get(conn.id);
     if (!perConn) this.talks.set(conn.id, (perConn = new Map()));
     perConn.set(channelId, talk);
+    this.activeTalks++;
     return talk;
   }
 
   private async end(talk: Talk, how: TalkEnd, durationMs?: number): Promise<void> {
     if (talk.ended) return;
     talk.ended = true;
+    this.activeTalks--;
     if (talk.timer) clearTimeout(talk.timer);
     talk.timer = null;
     const perConn = this.talks.get(talk.conn.id);
