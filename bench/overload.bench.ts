@@ -2,7 +2,6 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { Redis } from "ioredis";
 import { startCluster, type Cluster } from "../e2e/harness/cluster.js";
 import { haveInfra, startPostgres, type PostgresServer } from "../e2e/harness/infra.js";
 import { startServiceProcess } from "../tools/load/service.js";
@@ -96,18 +95,7 @@ async function oneNode(channels: number, guard: boolean): Promise<Outcome> {
   }
 }
 
-/** How often Redis cut a client (a node's subscription) whose unread output passed its buffer limit. */
-async function outputBufferDisconnections(url: string): Promise<number | null> {
-  const redis = new Redis(url, { maxRetriesPerRequest: 1 });
-  try {
-    const m = /client_output_buffer_limit_disconnections:(\d+)/.exec(await redis.info("stats"));
-    return m ? Number(m[1]) : null;
-  } finally {
-    redis.disconnect();
-  }
-}
-
-async function twoNodes(postgres: PostgresServer, channels: number, guard: boolean): Promise<Outcome & { redis_output_buffer_disconnections: number | null }> {
+async function twoNodes(postgres: PostgresServer, channels: number, guard: boolean): Promise<Outcome & { node_redis_log_lines: number; nodes_running: number }> {
   const cluster: Cluster = await startCluster({ nodes: 2, postgres, env: { VELARO_LOG_LEVEL: "error", ...(guard ? {} : { VELARO_OVERLOAD_BUSY: "0" }) } });
   try {
     if (pinned) {
@@ -119,7 +107,10 @@ async function twoNodes(postgres: PostgresServer, channels: number, guard: boole
     // A channel's phones spread over the nodes as a round-robin balancer would.
     const specs = seeded.map((c, i) => ({ id: c.id, phones: c.phones.map((p, j) => ({ ...p, url: cluster.nodes[(i + j) % 2]!.url })) }));
     const outcome = await measure(specs, 3, `two nodes, ${channels} channels, ${guard ? "refusing past capacity" : "baseline"}`);
-    return { ...outcome, redis_output_buffer_disconnections: await outputBufferDisconnections(cluster.redis.url) };
+    // A node cut off by Redis (its subscription's output buffer full) says so in its log.
+    const lines = cluster.nodes.flatMap((n) => n.output().split("\n")).filter((l) => /redis|cluster\]/i.test(l));
+    for (const line of lines.slice(0, 20)) console.log(line);
+    return { ...outcome, node_redis_log_lines: lines.length, nodes_running: cluster.nodes.filter((n) => n.running).length };
   } finally {
     await cluster.stop();
   }
@@ -127,16 +118,17 @@ async function twoNodes(postgres: PostgresServer, channels: number, guard: boole
 
 const oneCapacity = capacityOf("relay");
 const twoCapacity = capacityOf("cluster");
-const oneChannels = Math.ceil(FACTOR * oneCapacity);
-const twoChannels = Math.ceil(FACTOR * twoCapacity);
+const oneChannels = Number(process.env.BENCH_ONE_CHANNELS ?? Math.ceil(FACTOR * oneCapacity));
+const twoChannels = Number(process.env.BENCH_TWO_CHANNELS ?? Math.ceil(FACTOR * twoCapacity));
+const only = process.env.BENCH_ONLY ?? "";
 const loadBefore = round(os.loadavg()[0]!, 2);
 
-const one = await oneNode(oneChannels, true);
-const oneBase = BASELINE ? await oneNode(oneChannels, false) : null;
-type NodesOutcome = Outcome & { redis_output_buffer_disconnections: number | null };
+const one = only === "two" ? null : await oneNode(oneChannels, true);
+const oneBase = BASELINE && only !== "two" ? await oneNode(oneChannels, false) : null;
+type NodesOutcome = Outcome & { node_redis_log_lines: number; nodes_running: number };
 let two: NodesOutcome | null = null;
 let twoBase: NodesOutcome | null = null;
-if (haveInfra("redis", "postgres")) {
+if (only !== "one" && haveInfra("redis", "postgres")) {
   const postgres = await startPostgres();
   try {
     two = await twoNodes(postgres, twoChannels, true);
@@ -153,7 +145,7 @@ writeResult(
   { one_node: one, two_nodes: two },
   { one_node: oneBase, two_nodes: twoBase },
   {
-    lost_in_granted: { one_node: [one.lost_in_granted, oneBase?.lost_in_granted ?? null], two_nodes: [two?.lost_in_granted ?? null, twoBase?.lost_in_granted ?? null] },
+    lost_in_granted: { one_node: [one?.lost_in_granted ?? null, oneBase?.lost_in_granted ?? null], two_nodes: [two?.lost_in_granted ?? null, twoBase?.lost_in_granted ?? null] },
   },
   {
     method: `${FACTOR}× the capacity of bench/results/relay.json (${oneCapacity} channels, one node) and cluster.json (${twoCapacity} channels, two nodes on Redis and PostgreSQL); `

@@ -9,7 +9,7 @@ let world: World;
 let org: number;
 let people: Person[];
 beforeAll(async () => {
-  world = await startWorld({ env: { VELARO_OVERLOAD_BUSY: "0.6", VELARO_OVERLOAD_LAG_MS: "1000" } });
+  world = await startWorld({ env: { VELARO_OVERLOAD_BUSY: "0.6", VELARO_OVERLOAD_LAG_MS: "40" } });
   org = await world.org();
   people = await Promise.all(["ann", "ben", "cat", "dan"].map((n) => world.person(org, n)));
 });
@@ -44,8 +44,10 @@ describe("overload", () => {
     expect(await press(a, running)).toBe("granted");
     const stop = burden();
     try {
+      // Pressed until the node has seen its load for long enough.
       let answer: unknown;
-      for (let i = 0; i < 40; i++) {
+      const deadline = Date.now() + 8000;
+      while (Date.now() < deadline) {
         answer = await press(c, other);
         if (answer !== "granted") break;
         c.emit(RT.pttStop, { channelId: String(other), durationMs: 10 });

@@ -28,6 +28,7 @@ export class OverloadGuard {
   private elu: EventLoopUtilization;
   private timer: NodeJS.Timeout | null = null;
   private local = false;
+  private streak = 0;
   private elsewhere = false;
   /** Samples taken, and how many found the node overloaded (for the benchmark and the log). */
   samples = 0;
@@ -55,7 +56,9 @@ export class OverloadGuard {
   private adjust(): void {
     const active = this.activeTalks();
     if (this.local || this.elsewhere) {
-      this.ceiling = Math.max(1, Math.floor(Math.min(this.ceiling, active) * 0.9));
+      // Only talks that use the allowance are cut back: load from anything else (presses refused
+      // meanwhile, other nodes' talks) would otherwise take the cap down to nothing.
+      if (!Number.isFinite(this.ceiling) || active >= this.ceiling * 0.8) this.ceiling = Math.max(1, Math.floor(active * 0.9));
     } else if (Number.isFinite(this.ceiling)) {
       this.ceiling += Math.max(1, Math.round(this.ceiling * 0.02));
       if (this.ceiling > active * 2 + 20) this.ceiling = Infinity;
@@ -69,9 +72,13 @@ export class OverloadGuard {
     const lag = this.delay.percentile(50) / 1e6 - 10;
     this.delay.reset();
     const { busyShare, lagMs } = this.settings;
-    // On above the marks, off only well below them, so a node at the edge does not flap.
-    if (!this.local) this.local = busy > busyShare || lag > lagMs;
-    else this.local = busy > busyShare - 0.1 || lag > lagMs / 2;
+    // A loop busy all the time is only overloaded once work waits on it (its timers run late);
+    // a loop far behind is overloaded however busy it looks. Two samples in a row, so that one
+    // collection or a neighbour's burst on the machine does not count; off well below the marks.
+    const over = (busy > busyShare && lag > lagMs / 8) || lag > lagMs;
+    this.streak = over ? this.streak + 1 : 0;
+    if (!this.local) this.local = this.streak >= 2;
+    else this.local = busy > busyShare - 0.1 && lag > lagMs / 16;
     this.samples++;
     if (this.local) this.overloadedSamples++;
     if (this.marks.redis) {

@@ -71,7 +71,7 @@ export function loadAbuseLimits(env: NodeJS.ProcessEnv = process.env): AbuseLimi
     hashConcurrency: int(env, "VELARO_HASH_CONCURRENCY", 2, 1),
     hashQueue: int(env, "VELARO_HASH_QUEUE", 64),
     trustProxy: env.VELARO_TRUST_PROXY ?? "",
-    overloadBusyShare: Number(env.VELARO_OVERLOAD_BUSY ?? 0.9),
+    overloadBusyShare: Number(env.VELARO_OVERLOAD_BUSY ?? 0.95),
     overloadLagMs: int(env, "VELARO_OVERLOAD_LAG_MS", 40, 1),
   };
 }
