@@ -124,7 +124,17 @@ const only = process.env.BENCH_ONLY ?? "";
 const loadBefore = round(os.loadavg()[0]!, 2);
 
 const one = only === "two" ? null : await oneNode(oneChannels, true);
-const oneBase = BASELINE && only !== "two" ? await oneNode(oneChannels, false) : null;
+/** A baseline that fails (a client process lost under the load) is reported as missing, with why. */
+const failures: string[] = [];
+async function orNull<T>(what: string, run: () => Promise<T>): Promise<T | null> {
+  try {
+    return await run();
+  } catch (err) {
+    failures.push(`${what}: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`);
+    return null;
+  }
+}
+const oneBase = BASELINE && only !== "two" ? await orNull("one-node baseline", () => oneNode(oneChannels, false)) : null;
 type NodesOutcome = Outcome & { node_redis_log_lines: number; nodes_running: number };
 let two: NodesOutcome | null = null;
 let twoBase: NodesOutcome | null = null;
@@ -132,7 +142,7 @@ if (only !== "one" && haveInfra("redis", "postgres")) {
   const postgres = await startPostgres();
   try {
     two = await twoNodes(postgres, twoChannels, true);
-    twoBase = BASELINE ? await twoNodes(postgres, twoChannels, false) : null;
+    twoBase = BASELINE ? await orNull("two-node baseline", () => twoNodes(postgres, twoChannels, false)) : null;
   } finally {
     await postgres.stop();
   }
@@ -154,5 +164,6 @@ writeResult(
       + "the baseline is the same load with VELARO_OVERLOAD_BUSY=0",
     pinning: pinned ? "one node on core 0, phones on 1+; two nodes on cores 0 and 1, Redis on 2, phones on 3+" : "none (no taskset)",
     load_average_before: loadBefore,
+    failures,
   },
 );
