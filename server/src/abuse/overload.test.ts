@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RT } from "@velaro/protocol";
+import { Redis } from "ioredis";
+import { haveInfra, startRedis, type RedisServer } from "../../../e2e/harness/infra.js";
 import { startWorld, type Person, type TestClient, type World } from "../realtime/test_support.js";
 
 // A node past its capacity refuses new talks with a reason while the talks it carries go on whole.
@@ -64,4 +66,55 @@ describe("overload", () => {
     }
     await expect.poll(() => press(c, other), { timeout: 5000, interval: 100 }).toBe("granted");
   }, 30_000);
+});
+
+describe.runIf(haveInfra("redis"))("overload of Redis", () => {
+  let redis: RedisServer;
+  let nodeWorld: World;
+  beforeAll(async () => {
+    redis = await startRedis();
+    nodeWorld = await startWorld({ env: { REDIS_URL: redis.url, VELARO_OVERLOAD_BUSY: "0.99", VELARO_OVERLOAD_LAG_MS: "100000", VELARO_OVERLOAD_REDIS_MS: "100" } });
+  }, 30_000);
+  afterAll(async () => {
+    await nodeWorld?.stop();
+    await redis?.stop();
+  });
+
+  it("refuses new talks while Redis answers late, with the nodes themselves idle, and lets the running talk end whole", async () => {
+    const o = await nodeWorld.org();
+    const [ann, ben, cat, dan] = await Promise.all(["ann", "ben", "cat", "dan"].map((n) => nodeWorld.person(o, n))) as [Person, Person, Person, Person];
+    const running = await nodeWorld.channel(o, "Running", [ann, ben]);
+    const other = await nodeWorld.channel(o, "Other", [cat, dan]);
+    const [a, b, c] = [await nodeWorld.connect(ann), await nodeWorld.connect(ben), await nodeWorld.connect(cat)];
+    await nodeWorld.connect(dan);
+    expect(await press(a, running)).toBe("granted");
+    // A script that holds Redis for 300 ms at a time, again and again, as a flood of voice would.
+    const blocker = new Redis(redis.url);
+    let blocking = true;
+    const busy = (async () => {
+      while (blocking) {
+        await blocker.eval("local s = redis.call('TIME') repeat local n = redis.call('TIME') until (n[1] - s[1]) * 1000000 + (n[2] - s[2]) > 300000 return 1", 0);
+      }
+    })();
+    try {
+      let answer: unknown;
+      const deadline = Date.now() + 8000;
+      while (Date.now() < deadline) {
+        answer = await press(c, other);
+        if (answer !== "granted") break;
+        c.emit(RT.pttStop, { channelId: String(other), durationMs: 10 });
+        await c.probe();
+      }
+      expect(answer).toEqual({ channelId: String(other), reason: "overload", name: "" });
+    } finally {
+      blocking = false;
+      await busy;
+      blocker.disconnect();
+    }
+    for (let seq = 0; seq < 10; seq++) a.emit(RT.pttAudio, { channelId: String(running), audio: "AAAA".repeat(50), seq });
+    a.emit(RT.pttStop, { channelId: String(running), durationMs: 400 });
+    await b.waitFor(RT.pttStop, (p: { channelId?: string }) => p.channelId === String(running), 0, 10_000);
+    expect(b.all(RT.pttAudio, running).map((p) => (p as { seq: number }).seq)).toEqual([...Array(10).keys()]);
+    await expect.poll(() => press(c, other), { timeout: 8000, interval: 200 }).toBe("granted");
+  }, 40_000);
 });

@@ -14,6 +14,8 @@ export interface OverloadSettings {
   busyShare: number;
   /** Median lateness of the event loop's timers above which it counts as overloaded. */
   lagMs: number;
+  /** Redis answering slower than this counts as overload of every node. */
+  redisMs: number;
   sampleMs?: number;
 }
 
@@ -29,6 +31,7 @@ export class OverloadGuard {
   private timer: NodeJS.Timeout | null = null;
   private local = false;
   private streak = 0;
+  private redisSlow = false;
   private elsewhere = false;
   /** Samples taken, and how many found the node overloaded (for the benchmark and the log). */
   samples = 0;
@@ -55,12 +58,12 @@ export class OverloadGuard {
   /** Cut back by a share while overloaded, raised by a little otherwise, unbounded again once far above use. */
   private adjust(): void {
     const active = this.activeTalks();
-    if (this.local || this.elsewhere) {
+    if (this.local || this.elsewhere || this.redisSlow) {
       // Only talks that use the allowance are cut back: load from anything else (presses refused
       // meanwhile, other nodes' talks) would otherwise take the cap down to nothing.
-      if (!Number.isFinite(this.ceiling) || active >= this.ceiling * 0.8) this.ceiling = Math.max(1, Math.floor(active * 0.9));
+      if (active > 0 && (!Number.isFinite(this.ceiling) || active >= this.ceiling * 0.8)) this.ceiling = Math.max(1, Math.floor(active * 0.9));
     } else if (Number.isFinite(this.ceiling)) {
-      this.ceiling += Math.max(1, Math.round(this.ceiling * 0.02));
+      this.ceiling += Math.max(2, Math.round(this.ceiling * 0.02));
       if (this.ceiling > active * 2 + 20) this.ceiling = Infinity;
     }
   }
@@ -82,13 +85,18 @@ export class OverloadGuard {
     this.samples++;
     if (this.local) this.overloadedSamples++;
     if (this.marks.redis) {
+      // Redis carries every node's voice and state on one thread: when it falls behind, floors and
+      // presence time out there and talks break, however idle the nodes are. Its answer time tells.
+      const t0 = performance.now();
       try {
         if (this.local) await this.marks.set(SHARED_KEY, this.nodeId, sampleMs * 3);
         else await this.marks.deleteIf(SHARED_KEY, this.nodeId);
         this.elsewhere = (await this.marks.get(SHARED_KEY)) !== null;
-      } catch {
-        // Without Redis, each node goes by its own load.
+        this.redisSlow = (performance.now() - t0) / 2 > this.settings.redisMs;
+      } catch (err) {
+        // Without Redis, each node goes by its own load; a Redis too slow to answer is overloaded.
         this.elsewhere = false;
+        this.redisSlow = err instanceof Error && /timed out/i.test(err.message);
       }
     }
     this.adjust();

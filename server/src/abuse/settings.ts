@@ -36,6 +36,7 @@ export interface AbuseLimits {
   /** Share of the event loop busy above which a node refuses new talks (0: never), and the loop lag that does the same. */
   overloadBusyShare: number;
   overloadLagMs: number;
+  overloadRedisMs: number;
   /** VELARO_TRUST_PROXY as given: proxy hops or addresses whose forwarded headers are believed. */
   trustProxy: string;
 }
@@ -73,5 +74,6 @@ export function loadAbuseLimits(env: NodeJS.ProcessEnv = process.env): AbuseLimi
     trustProxy: env.VELARO_TRUST_PROXY ?? "",
     overloadBusyShare: Number(env.VELARO_OVERLOAD_BUSY ?? 0.95),
     overloadLagMs: int(env, "VELARO_OVERLOAD_LAG_MS", 40, 1),
+    overloadRedisMs: int(env, "VELARO_OVERLOAD_REDIS_MS", 100, 1),
   };
 }

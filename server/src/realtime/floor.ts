@@ -44,7 +44,7 @@ export class FloorControl {
   constructor(private readonly hub: Hub) {
     const { marks, config } = hub.ctx;
     this.fairness = new FloorFairness(marks, config.limits.floorFairMs, config.maxTalkMs);
-    this.overload = new OverloadGuard({ busyShare: config.limits.overloadBusyShare, lagMs: config.limits.overloadLagMs }, marks, () => this.activeTalks);
+    this.overload = new OverloadGuard({ busyShare: config.limits.overloadBusyShare, lagMs: config.limits.overloadLagMs, redisMs: config.limits.overloadRedisMs }, marks, () => this.activeTalks);
   }
 
   /** "ptt:start": grants the floor, or answers "ptt:busy" or "ptt:unavailable". */
