@@ -8,7 +8,9 @@ const PRIVATE_FILES = ["velaro.db", "velaro.db-wal", "velaro.db-shm", "velaro.db
 
 async function chmodIfThere(file: string, mode: number): Promise<void> {
   await fs.promises.chmod(file, mode).catch((err: NodeJS.ErrnoException) => {
-    if (err.code !== "ENOENT") throw err;
+    // A folder or file of another owner (a shared volume) keeps its mode: said, not fatal.
+    if (err.code === "EPERM") console.error(`[files] cannot restrict ${file} to its owner: ${err.message}`);
+    else if (err.code !== "ENOENT") throw err;
   });
 }
 
@@ -18,7 +20,7 @@ async function chmodIfThere(file: string, mode: number): Promise<void> {
  */
 export async function protectDataFolder(dataDir: string, sqlite = true): Promise<void> {
   await fs.promises.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  await fs.promises.chmod(dataDir, 0o700);
+  await chmodIfThere(dataDir, 0o700);
   if (sqlite) await (await fs.promises.open(path.join(dataDir, "velaro.db"), "a", 0o600)).close();
   for (const name of PRIVATE_FILES) await chmodIfThere(path.join(dataDir, name), 0o600);
   const attachments = path.join(dataDir, "attachments");
