@@ -35,6 +35,17 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     VELARO_DEMO: "0",
     VELARO_APP_DIR: TEST_APP_DIR,
     VELARO_AUTH_RATE_LIMIT: "1000",
+    // Tests send at a pace no person does; the tests of the limits set their own.
+    VELARO_MESSAGES_PER_MINUTE: "100000",
+    VELARO_PICTURES_PER_MINUTE: "100000",
+    VELARO_CHANNELS_PER_HOUR: "100000",
+    VELARO_ORG_MESSAGES_PER_MINUTE: "100000",
+    VELARO_ORG_PICTURES_PER_MINUTE: "100000",
+    VELARO_ORG_CHANNELS_PER_HOUR: "100000",
+    VELARO_CODE_GUESSES: "100000",
+    VELARO_CODE_GUESSES_PER_ADDRESS: "100000",
+    // An in-process service shares its event loop with the test runner, whose work would count as its load.
+    VELARO_OVERLOAD_BUSY: "0",
     ...options.env,
   });
   // The passkey origin must be the address pages open, known only once the port is.

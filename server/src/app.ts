@@ -14,6 +14,10 @@ import { attachRealtime, type Realtime } from "./realtime/index.js";
 import { REDACT_PATHS } from "./log.js";
 import { PushSender, loadVapidKeys } from "./push/index.js";
 import { loadTls, type TlsMaterial } from "./tls.js";
+import { createMarks } from "./abuse/shared.js";
+import { installAbuseGuards, trustProxySetting } from "./abuse/http_guards.js";
+import { hashTurns } from "./abuse/hash_turns.js";
+import { protectDataFolder } from "./abuse/files.js";
 
 export interface Service {
   app: FastifyInstance;
@@ -37,22 +41,28 @@ export async function startService(config: Config, options: ServiceOptions = {})
   const clock = options.clock ?? systemClock;
   // Before anything is opened: a bad certificate setting stops the start with its message.
   const tls = loadTls(config);
+  await protectDataFolder(config.dataDir, !config.databaseUrl);
   const store = await openStore({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  // Again for the journal files the database just made and the keys of earlier versions.
+  await protectDataFolder(config.dataDir, false);
   const tokens = new TokenSigner(loadTokenKey(config.tokenKey, config.dataDir), config.tokenTtlSeconds, clock);
   const push = new PushSender(store.db, {
     keys: loadVapidKeys({ publicKey: config.vapidPublicKey, privateKey: config.vapidPrivateKey }, config.dataDir),
     subject: config.vapidSubject,
   });
-  const ctx: AppContext = { config, clock, store, db: store.db, tokens, events: new UserEventsRelay(), push };
+  const marks = createMarks(config.redisUrl, clock);
+  hashTurns.configure(config.limits.hashConcurrency, config.limits.hashQueue);
+  const ctx: AppContext = { config, clock, store, db: store.db, tokens, events: new UserEventsRelay(), push, marks };
 
   const app = Fastify({
     logger: { level: options.logLevel ?? process.env.VELARO_LOG_LEVEL ?? "warn", redact: REDACT_PATHS },
     bodyLimit: 1024 * 1024,
-    trustProxy: process.env.VELARO_TRUST_PROXY === "1",
+    trustProxy: trustProxySetting(config.limits.trustProxy),
     // HTTPS serves the realtime link as WSS on the same port.
     ...(tls ? { https: { cert: tls.cert, key: tls.key } } : {}),
   }) as unknown as FastifyInstance;
   installErrorHandling(app);
+  installAbuseGuards(app, ctx);
   allowEmptyJsonBody(app);
   for (const area of areas) await app.register(async (scope) => area(scope, ctx));
   serveApp(app, config.appDir);
@@ -73,6 +83,7 @@ export async function startService(config: Config, options: ServiceOptions = {})
       await realtime.close();
       await app.close().catch(() => undefined);
       await store.close();
+      await marks.close();
     },
   };
 }

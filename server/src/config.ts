@@ -1,4 +1,5 @@
 import path from "node:path";
+import { loadAbuseLimits, type AbuseLimits } from "./abuse/settings.js";
 
 /** Service settings, read from the environment with safe defaults. */
 export interface Config {
@@ -49,6 +50,8 @@ export interface Config {
   tlsMode: string | null;
   /** Extra host names and addresses the self-signed certificate is made for. */
   tlsHosts: string[];
+  /** Quotas and limits against abuse and overload. */
+  limits: AbuseLimits;
 }
 
 /** The public tile source used when none is configured, and its attribution. */
@@ -110,5 +113,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tlsKey: env.VELARO_TLS_KEY || null,
     tlsMode: env.VELARO_TLS || null,
     tlsHosts: (env.VELARO_TLS_HOSTS ?? "").split(",").map((s) => s.trim()).filter(Boolean),
+    limits: loadAbuseLimits(env),
   };
 }

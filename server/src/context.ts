@@ -3,12 +3,15 @@ import type { Clock } from "./clock.js";
 import type { Db, Store } from "./store/db.js";
 import type { TokenSigner } from "./auth/tokens.js";
 import type { PushSender } from "./push/sender.js";
+import type { SharedMarks } from "./abuse/shared.js";
 
 /** Sends an event on the realtime link to every connection of the given users. */
 export interface UserEvents {
   toUsers(userIds: Iterable<number>, event: string, payload: unknown): void;
   /** Friendship or a block between the two changed: their presence towards each other is told again. */
   pairChanged?(a: number, b: number): void;
+  /** Closes every connection of the given users, on every node. */
+  disconnectUsers?(userIds: Iterable<number>): void;
 }
 
 /**
@@ -26,6 +29,10 @@ export class UserEventsRelay implements UserEvents {
   pairChanged(a: number, b: number): void {
     this.sink?.pairChanged?.(a, b);
   }
+
+  disconnectUsers(userIds: Iterable<number>): void {
+    this.sink?.disconnectUsers?.(userIds);
+  }
 }
 
 /** What every REST area and the realtime side are built with. */
@@ -38,4 +45,6 @@ export interface AppContext {
   events: UserEventsRelay;
   /** Push messages to phones whose app has no live connection. */
   push: PushSender;
+  /** Counters and marks shared by every node (guess limits, floor fairness). */
+  marks: SharedMarks;
 }

@@ -46,7 +46,7 @@ export async function seedDemo(ctx: Pick<AppContext, "db" | "clock" | "config">)
     throw err;
   }
   for (const name of [ECHO_CHANNEL_NAME, TEAM_CHANNEL]) {
-    await createChannel(ctx.db, { tenantId, name, createdBy: ids[0]!, memberIds: ids }, now);
+    await createChannel(ctx.db, { tenantId, name, createdBy: ids[0]!, memberIds: ids, isEcho: name === ECHO_CHANNEL_NAME }, now);
   }
   return users;
 }

@@ -51,6 +51,8 @@ beforeAll(async () => {
       VELARO_ADMIN_KEY: adminKey, VELARO_LOG_LEVEL: "error",
       // Sign-in requests are to reach their checks, not the per-address limit.
       VELARO_AUTH_RATE_LIMIT: "1000000",
+      // A flood of malformed events keeps the loop busy by design; presses are to be answered, not refused for load.
+      VELARO_OVERLOAD_BUSY: "0",
     },
   });
   const deadline = Date.now() + 30_000;

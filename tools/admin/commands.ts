@@ -9,6 +9,7 @@ import { parseArgs, UsageError, wholeNumber, type ParsedArgs } from "./args.js";
 import { listAll } from "./list.js";
 import { alertCommand } from "./alert.js";
 import { publishCommand } from "./publish.js";
+import { deleteUserCommand, rotateCodeCommand, signOutCommand } from "./revoke.js";
 
 // The admin command: works on the service's store directly, with the service's settings from
 // the environment (VELARO_DATA, DATABASE_URL). Commands live in one table; add a row to add one.
@@ -158,6 +159,9 @@ export const commands: Record<string, AdminCommand> = {
   },
   "alert": alertCommand,
   "publish-update": publishCommand,
+  "sign-out": signOutCommand,
+  "delete-user": deleteUserCommand,
+  "rotate-code": rotateCodeCommand,
   "help": {
     usage: "[COMMAND]",
     summary: "show this help",

@@ -41,6 +41,7 @@ function newRun(plan: TalkPlan): Run {
     deliveries: 0,
     chunksSent: 0,
     busy: 0,
+    refused: 0,
     sent: [],
     heard: [],
     error(text) {
@@ -84,6 +85,7 @@ async function finish(r: Run): Promise<void> {
     deliveries: r.deliveries,
     chunksSent: r.chunksSent,
     busy: r.busy,
+    refused: r.refused,
     cpuMs: (cpu.user + cpu.system) / 1000,
     windowMs,
   };

@@ -18,6 +18,8 @@ export interface Run {
   deliveries: number;
   chunksSent: number;
   busy: number;
+  /** Presses refused because the service is past its capacity. */
+  refused: number;
   sent: SentTalk[];
   heard: HeardTalk[];
   error(text: string): void;
@@ -150,6 +152,8 @@ class Phone {
     this.pressed = false;
     // Busy is the floor doing its job (another press won); nobody else to hear is a fault here.
     if (why === "busy") this.run.busy++;
+    // An overloaded service refusing new talks is what it should do past its capacity.
+    else if (why === "unavailable (overload)") this.run.refused++;
     else this.run.error(`phone ${this.spec.userId}: floor refused as ${why}`);
     this.pressAfter(this.run.plan.gapMs);
   }

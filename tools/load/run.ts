@@ -41,6 +41,8 @@ export interface LoadResult {
   chunksSent: number;
   windowMs: number;
   busy: number;
+  /** Presses refused for the service's load. */
+  refused: number;
   /** CPU time the client processes used in the measuring window, in ms. */
   clientCpuMs: number;
 }
@@ -110,6 +112,7 @@ function combine(channels: ChannelSpec[], reports: ProcessReport[]): LoadResult 
     chunksSent: sum((r) => r.chunksSent),
     windowMs: Math.max(0, ...reports.map((r) => r.windowMs)),
     busy: sum((r) => r.busy),
+    refused: sum((r) => r.refused ?? 0),
     clientCpuMs: sum((r) => r.cpuMs),
   };
 }
@@ -162,6 +165,6 @@ export function describe(result: LoadResult): string {
     `talks ${v.talks}, chunks expected ${v.expected}, delivered ${v.delivered}`,
     `lost ${v.lost}, duplicated ${v.duplicated}, reordered ${v.reordered}, corrupted ${v.corrupted}, missing talks ${v.missingTalks}, phantom talks ${v.phantomTalks}`,
     `deliveries ${perSecond}/s; relay latency p50 ${latency.percentile(50).toFixed(1)} ms, p99 ${latency.percentile(99).toFixed(1)} ms, max ${latency.max.toFixed(1)} ms`,
-    `busy answers ${result.busy}; errors ${v.errors.length}${v.errors.length ? `: ${v.errors.slice(0, 5).join("; ")}` : ""}`,
+    `busy answers ${result.busy}; refused for load ${result.refused}; errors ${v.errors.length}${v.errors.length ? `: ${v.errors.slice(0, 5).join("; ")}` : ""}`,
   ].join("\n");
 }

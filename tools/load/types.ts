@@ -71,6 +71,8 @@ export interface ProcessReport {
   /** Chunks sent in the measuring window. */
   chunksSent: number;
   busy: number;
+  /** Presses refused for the service's load. */
+  refused?: number;
   /** CPU time of this client process during the measuring window, in ms. */
   cpuMs: number;
   windowMs: number;

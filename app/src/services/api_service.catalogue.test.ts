@@ -112,10 +112,11 @@ describe("people and contacts", () => {
 
 describe("blocking", () => {
   it("blocks, lists and unblocks a person", async () => {
+    // Only people one knows can be blocked: here a teammate.
     expect(await carol.api.getBlocked()).toEqual([]);
-    await carol.api.blockUser(dave.id);
-    expect(await carol.api.getBlocked()).toEqual([expect.objectContaining({ id: dave.id, username: "dave" })]);
-    await carol.api.unblockUser(dave.id);
+    await carol.api.blockUser(bob.id);
+    expect(await carol.api.getBlocked()).toEqual([expect.objectContaining({ id: bob.id, username: "bob" })]);
+    await carol.api.unblockUser(bob.id);
     expect(await carol.api.getBlocked()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { hashTurns } from "../abuse/hash_turns.js";
 
 // Slow hashes for passwords: "scrypt$N$r$p$salt$hash" (salt and hash Base64), compared in constant time.
 
@@ -14,12 +15,12 @@ const KEY_LENGTH = 32;
 
 /** scrypt on the thread pool, so hashing never holds up the event loop. */
 export function scrypt(secret: string, salt: Buffer, params: ScryptParams = SCRYPT_PARAMS, length = KEY_LENGTH): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+  return hashTurns.run(() => new Promise((resolve, reject) => {
     crypto.scrypt(secret.normalize("NFC"), salt, length, { ...params, maxmem: 256 * params.N * params.r }, (err, key) => {
       if (err) reject(err);
       else resolve(key);
     });
-  });
+  }));
 }
 
 export async function hashPassword(password: string): Promise<string> {

@@ -10,6 +10,8 @@ export interface TokenClaims {
   tid: number;
   /** Expiry, seconds since 1970. */
   exp: number;
+  /** Issue time, milliseconds since 1970 (absent in tokens of older versions). */
+  iat?: number;
 }
 
 /** Signs and checks bearer tokens: base64url(claims) "." base64url(HMAC-SHA256). */
@@ -17,7 +19,8 @@ export class TokenSigner {
   constructor(private readonly key: Buffer, private readonly ttlSeconds: number, private readonly clock: Clock) {}
 
   sign(userId: number, tenantId: number): string {
-    const claims: TokenClaims = { sub: userId, tid: tenantId, exp: Math.floor(this.clock.now() / 1000) + this.ttlSeconds };
+    const now = this.clock.now();
+    const claims: TokenClaims = { sub: userId, tid: tenantId, exp: Math.floor(now / 1000) + this.ttlSeconds, iat: now };
     const body = Buffer.from(JSON.stringify(claims)).toString("base64url");
     return `${body}.${this.mac(body)}`;
   }
@@ -37,10 +40,21 @@ export class TokenSigner {
       const claims = JSON.parse(Buffer.from(body, "base64url").toString("utf8")) as Partial<TokenClaims>;
       if (!Number.isInteger(claims.sub) || !Number.isInteger(claims.tid) || typeof claims.exp !== "number") return null;
       if (claims.exp * 1000 <= this.clock.now()) return null;
+      if (claims.iat !== undefined && typeof claims.iat !== "number") return null;
       return claims as TokenClaims;
     } catch {
       return null;
     }
+  }
+
+  /** When the token was issued, in ms; for older tokens reckoned back from the expiry. */
+  issuedAt(claims: TokenClaims): number {
+    return claims.iat ?? (claims.exp - this.ttlSeconds) * 1000;
+  }
+
+  /** True when the user's sessions were ended (`sessionsAfter`, ISO 8601) after this token was issued. */
+  revoked(claims: TokenClaims, sessionsAfter: string | null | undefined): boolean {
+    return typeof sessionsAfter === "string" && this.issuedAt(claims) < Date.parse(sessionsAfter);
   }
 
   private mac(body: string): string {

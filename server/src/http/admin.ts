@@ -2,12 +2,16 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
 import { RT, adminAlertBody, type AdminAlertAnswer } from "@velaro/protocol";
 import type { AppContext } from "../context.js";
 import { bearer } from "../auth/tokens.js";
 import { memberIds } from "../store/access.js";
 import { alertPush } from "../push/index.js";
 import { HttpError, parse } from "./errors.js";
+import { isoAt } from "../clock.js";
+
+const usernameBody = z.object({ username: z.string().trim().min(1).max(64) });
 
 /** The file in the data folder that holds the generated admin key. */
 export const ADMIN_KEY_FILE = "admin.key";
@@ -62,5 +66,29 @@ export function adminArea(app: FastifyInstance, ctx: AppContext): void {
     ctx.events.toUsers(members, RT.alert, { channelId: String(body.channelId), fromUsername: body.text ?? "Admin" });
     void ctx.push.sendToOffline(members, alertPush({ channelId: String(body.channelId), from: body.text ?? "Admin" }));
     return { ok: true, members: members.length };
+  });
+
+  // Signs a user out everywhere: tokens issued until now stop working, live connections drop on
+  // every node, and the user's PTT codes are void.
+  app.post("/api/admin/sign-out", { preHandler: requireAdmin }, async (req) => {
+    const { username } = parse(usernameBody, req.body);
+    const user = await ctx.db.selectFrom("users").select("id").where("username", "=", username).executeTakeFirst();
+    if (!user) throw new HttpError(404, "No such user");
+    const id = Number(user.id);
+    await ctx.db.updateTable("users").set({ sessions_after: isoAt(ctx.clock.now()) }).where("id", "=", id).execute();
+    const codes = await ctx.db.deleteFrom("sign_in_codes").where("user_id", "=", id).executeTakeFirst();
+    ctx.events.disconnectUsers([id]);
+    return { ok: true, codesRevoked: Number(codes.numDeletedRows) };
+  });
+
+  // Deletes a user with everything of theirs; their live connections drop at once.
+  app.post("/api/admin/delete-user", { preHandler: requireAdmin }, async (req) => {
+    const { username } = parse(usernameBody, req.body);
+    const user = await ctx.db.selectFrom("users").select("id").where("username", "=", username).executeTakeFirst();
+    if (!user) throw new HttpError(404, "No such user");
+    const id = Number(user.id);
+    await ctx.db.deleteFrom("users").where("id", "=", id).execute();
+    ctx.events.disconnectUsers([id]);
+    return { ok: true };
   });
 }

@@ -22,6 +22,8 @@ export async function authArea(app: FastifyInstance, ctx: AppContext): Promise<v
     global: true,
     max: ctx.config.authRateLimit,
     timeWindow: 60_000,
+    // With several nodes the count is one for all of them.
+    ...(ctx.marks.redis ? { redis: ctx.marks.redis, nameSpace: "velaro-sign-in-" } : {}),
     errorResponseBuilder: () => new HttpError(429, TOO_MANY_ATTEMPTS),
   });
 

@@ -19,8 +19,8 @@ export function requireUser(ctx: AppContext) {
   return async (req: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const claims = ctx.tokens.verify(bearer(req.headers.authorization));
     if (!claims) throw new HttpError(401, "Not signed in");
-    const row = await ctx.db.selectFrom("users").select(["id", "tenant_id"]).where("id", "=", claims.sub).executeTakeFirst();
-    if (!row) throw new HttpError(401, "Not signed in");
+    const row = await ctx.db.selectFrom("users").select(["id", "tenant_id", "sessions_after"]).where("id", "=", claims.sub).executeTakeFirst();
+    if (!row || ctx.tokens.revoked(claims, row.sessions_after)) throw new HttpError(401, "Not signed in");
     req.user = { id: Number(row.id), tenantId: Number(row.tenant_id) };
   };
 }

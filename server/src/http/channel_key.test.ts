@@ -41,7 +41,8 @@ describe("GET /api/channels/{id}/key", () => {
 
   it.each([
     { name: "a non-member", id: () => String(channel), token: () => outsider, status: 403 },
-    { name: "an unknown channel", id: () => "999999", token: () => member, status: 404 },
+    // The same answer as for a foreign channel: ids reveal nothing.
+    { name: "an unknown channel", id: () => "999999", token: () => member, status: 403 },
     { name: "a non-numeric id", id: () => "abc", token: () => member, status: 400 },
     { name: "a zero id", id: () => "0", token: () => member, status: 400 },
     { name: "a fractional id", id: () => "1.5", token: () => member, status: 400 },

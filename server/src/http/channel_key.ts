@@ -14,8 +14,8 @@ export function channelKeyArea(app: FastifyInstance, ctx: AppContext): void {
     const me = sessionUser(req);
     const { channelId } = parse(keyParams, req.params);
     const row = await ctx.db.selectFrom("channels").select("key_b64").where("id", "=", channelId).executeTakeFirst();
-    if (!row) throw new HttpError(404, "No such channel");
-    if (!(await isMember(ctx.db, channelId, me.id))) throw new HttpError(403, "You are not a member of this channel");
+    // A channel that does not exist answers as a foreign one, so ids reveal nothing.
+    if (!row || !(await isMember(ctx.db, channelId, me.id))) throw new HttpError(403, "You are not a member of this channel");
     // A key must not linger in caches between the service and the phone.
     reply.header("Cache-Control", "no-store");
     return { key: row.key_b64 };

@@ -9,6 +9,10 @@ import { requireUser, sessionUser } from "./auth_guard.js";
 import { HttpError, parse } from "./errors.js";
 import { channelIdOf, requireMember } from "./guards.js";
 import { channelRecord } from "./records.js";
+import { requireChannelQuota } from "../abuse/quotas.js";
+import { countWrongGuess, requireGuessesLeft } from "../abuse/guesses.js";
+import { leaveChannel, rotateInviteCode } from "../abuse/rotation.js";
+import { checkedChannelName } from "../abuse/names.js";
 
 /** Refuses the request unless the user may reach every one of `userIds`. */
 async function requireReachable(ctx: AppContext, userId: number, userIds: number[]): Promise<void> {
@@ -39,8 +43,9 @@ export async function channelRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const body = parse(createChannelBody, req.body);
     const others = (body.memberIds ?? []).filter((id) => id !== me.id);
     await requireReachable(ctx, me.id, others);
+    await requireChannelQuota(ctx, me.id, me.tenantId);
     const id = await createChannel(ctx.db, {
-      tenantId: me.tenantId, name: body.name, createdBy: me.id, memberIds: [me.id, ...others],
+      tenantId: me.tenantId, name: checkedChannelName(body.name), createdBy: me.id, memberIds: [me.id, ...others],
     }, isoAt(ctx.clock.now()));
     const channel = await channelAnswer(ctx, id);
     if (others.length > 0) ctx.events.toUsers(others, "channel:added", { channel });
@@ -50,9 +55,13 @@ export async function channelRoutes(app: FastifyInstance, ctx: AppContext): Prom
   app.post("/api/channels/join", async (req) => {
     const me = sessionUser(req);
     const code = parse(joinChannelBody, req.body).inviteCode.trim().toUpperCase();
+    await requireGuessesLeft(ctx, req, me.id);
     const found = code === "" ? null : await channelByInviteCode(ctx.db, code);
     // A direct channel belongs to its two people; its code lets nobody else in.
-    if (!found || found.is_p2p) throw new HttpError(404, "Invalid invite code");
+    if (!found || found.is_p2p) {
+      await countWrongGuess(ctx, req, me.id);
+      throw new HttpError(404, "Invalid invite code");
+    }
     const before = await memberIds(ctx.db, found.id);
     await addMembers(ctx.db, found.id, [me.id], isoAt(ctx.clock.now()));
     const channel = await channelAnswer(ctx, found.id);
@@ -75,6 +84,28 @@ export async function channelRoutes(app: FastifyInstance, ctx: AppContext): Prom
     const newcomers = [...new Set(userIds)].filter((id) => !before.has(id));
     if (newcomers.length > 0) ctx.events.toUsers(newcomers, "channel:added", { channel: await channelAnswer(ctx, channelId) });
     return { added };
+  });
+
+  // A member gives the channel a new invite code, e.g. when the old one went to the wrong people.
+  app.post("/api/channels/:channelId/invite-code", async (req) => {
+    const me = sessionUser(req);
+    const channelId = channelIdOf(req.params);
+    await requireMember(ctx, channelId, me.id);
+    const current = await channelById(ctx.db, channelId);
+    if (!current || current.is_p2p) throw new HttpError(400, "A one-to-one conversation has no invite code");
+    await rotateInviteCode(ctx.db, channelId);
+    const channel = await channelAnswer(ctx, channelId);
+    return { ...channel, channel };
+  });
+
+  app.post("/api/channels/:channelId/leave", async (req) => {
+    const me = sessionUser(req);
+    const channelId = channelIdOf(req.params);
+    await requireMember(ctx, channelId, me.id);
+    const current = await channelById(ctx.db, channelId);
+    if (!current || current.is_p2p) throw new HttpError(400, "A one-to-one conversation cannot be left");
+    await leaveChannel(ctx.db, channelId, me.id);
+    return { ok: true };
   });
 
   app.post("/api/channels/direct", async (req) => {

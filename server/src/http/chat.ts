@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { chatQuery, chatTextBody, type MessageRecord } from "@velaro/protocol";
 import type { AppContext } from "../context.js";
 import { isoAt } from "../clock.js";
-import { memberIds } from "../store/access.js";
+import { blockedIds, memberIds } from "../store/access.js";
 import { messagePush } from "../push/index.js";
 import { Attachments } from "../store/attachments.js";
 import { insertMessage, latestMessages } from "../store/chat.js";
@@ -11,6 +11,7 @@ import { requireUser, sessionUser } from "./auth_guard.js";
 import { parse } from "./errors.js";
 import { channelIdOf, requireMember, requireOpenConversation } from "./guards.js";
 import { messageRecord } from "./records.js";
+import { requireMessageQuota } from "../abuse/quotas.js";
 
 export const DEFAULT_HISTORY = 100;
 export const MAX_HISTORY = 200;
@@ -19,10 +20,13 @@ const RETENTION_PERIOD_MS = 3600 * 1000;
 
 /** Tells every member's connections of a new message (the sender's other devices too). */
 export async function announceMessage(ctx: AppContext, record: MessageRecord): Promise<void> {
+  // Whoever blocked the sender (or was blocked) is not told of the message.
+  const apart = await blockedIds(ctx.db, Number(record.sender_id));
   const members = await memberIds(ctx.db, Number(record.channel_id));
-  ctx.events.toUsers(members, "chat:message", record);
+  const told = members.filter((id) => !apart.has(id));
+  ctx.events.toUsers(told, "chat:message", record);
   const from = record.sender_display_name || record.sender_username || "Someone";
-  const others = members.filter((id) => String(id) !== record.sender_id);
+  const others = told.filter((id) => String(id) !== record.sender_id);
   void ctx.push.sendToOffline(others, messagePush({ channelId: record.channel_id, from, msgType: record.msg_type }));
 }
 
@@ -50,6 +54,7 @@ export async function chatRoutes(app: FastifyInstance, ctx: AppContext): Promise
     const channelId = channelIdOf(req.params);
     await requireChatAccess(ctx, channelId, me.id);
     const { text } = parse(chatTextBody, req.body);
+    await requireMessageQuota(ctx, me, "text", text.length);
     const row = await insertMessage(ctx.db, { channelId, senderId: me.id, type: "text", content: text, at: isoAt(ctx.clock.now()) });
     const message = messageRecord(row);
     await announceMessage(ctx, message);

@@ -10,6 +10,7 @@ import { HttpError, parse } from "./errors.js";
 import { channelParams } from "./guards.js";
 import { announceMessage, requireChatAccess } from "./chat.js";
 import { messageRecord } from "./records.js";
+import { requireMessageQuota } from "../abuse/quotas.js";
 
 const imageParams = channelParams.extend({ attachmentUrl: z.string() });
 
@@ -31,11 +32,12 @@ export async function chatImageRoutes(app: FastifyInstance, ctx: AppContext): Pr
     const { channelId } = parse(channelParams, req.params);
     if (!Buffer.isBuffer(req.body)) throw new HttpError(415, "Send the sealed picture as application/octet-stream");
     if (req.body.length < SEALED_MIN_BYTES) throw new HttpError(400, "Not a sealed picture");
+    await requireMessageQuota(ctx, me, "image", req.body.length);
     const name = newAttachmentName();
     await attachments.save(name, req.body);
     let row;
     try {
-      row = await insertMessage(ctx.db, { channelId, senderId: me.id, type: "image", content: "", attachment: name, at: isoAt(ctx.clock.now()) });
+      row = await insertMessage(ctx.db, { channelId, senderId: me.id, type: "image", content: "", attachment: name, at: isoAt(ctx.clock.now()), bytes: req.body.length });
     } catch (err) {
       await attachments.remove(name).catch(() => undefined);
       throw err;

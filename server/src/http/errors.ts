@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from "fastify";
 import type { z } from "zod";
 import { isStoreUnavailable } from "../store/db.js";
+import { DISK_FULL, isDiskFull } from "../abuse/disk.js";
 
 /** A failure with the HTTP status and the text the client gets as {"error": text}. */
 export class HttpError extends Error {
@@ -34,6 +35,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       const text = err.code === "FST_ERR_CTP_INVALID_JSON_BODY" || err instanceof SyntaxError ? "Malformed JSON body" : err.message;
       return reply.status(status).send({ error: text });
+    }
+    if (isDiskFull(err)) {
+      req.log.error(`disk full: ${err.message}`);
+      return reply.status(507).send({ error: DISK_FULL });
     }
     if (isStoreUnavailable(err)) {
       req.log.warn(`database unavailable: ${err.message}`);

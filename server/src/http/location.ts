@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { gpsUpdateBody, presencePingBody, type LocationMember } from "@velaro/protocol";
 import type { AppContext } from "../context.js";
 import { isoAt } from "../clock.js";
-import { blockedIds } from "../store/access.js";
+import { blockedIds, reachablePeople } from "../store/access.js";
 import { memberPositions, savePosition, touchLastSeen } from "../store/positions.js";
 import { requireUser, sessionUser } from "./auth_guard.js";
 import { parse } from "./errors.js";
@@ -43,9 +43,11 @@ export async function locationRoutes(app: FastifyInstance, ctx: AppContext): Pro
     const channelId = channelIdOf(req.params);
     await requireMember(ctx, channelId, me.id);
     const blocked = await blockedIds(ctx.db, me.id);
+    // A channel may hold people of several organisations: positions go only to those who may reach each other.
+    const reachable = await reachablePeople(ctx.db, me.id);
     const onlineSince = isoAt(ctx.clock.now() - ONLINE_WINDOW_MS);
     const members = (await memberPositions(ctx.db, channelId))
-      .filter((m) => !blocked.has(m.user_id))
+      .filter((m) => !blocked.has(m.user_id) && (m.user_id === me.id || reachable.has(m.user_id)))
       .map((m): LocationMember => {
         const id = String(m.user_id);
         const hasPosition = m.lat !== null && m.lng !== null;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { friendRecord } from "@velaro/protocol";
 import { RestFixture, nextEvent, type Person } from "./rest_fixture.js";
 import { codeFrom } from "./people.js";
+import { createChannel } from "../store/ops.js";
 
 let f: RestFixture;
 let orgA: number;
@@ -99,6 +100,8 @@ describe("connect codes and friends", () => {
 
   it("does not find the code of someone who blocked me", async () => {
     const zed = await f.person(orgB, "Zed");
+    // Zed knows of Bob from a channel they share.
+    await createChannel(f.db, { tenantId: orgB, name: "Shared", memberIds: [zed.id, bob.id] }, f.now());
     expect((await f.post(zed, "/api/blocks", { userId: String(bob.id) })).status).toBe(200);
     const { body: { code } } = await f.get(zed, "/api/me/connect-code");
     expect(await f.post(bob, "/api/friends/connect", { code })).toMatchObject({ status: 404, body: { error: "Invalid code" } });

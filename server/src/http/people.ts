@@ -7,6 +7,8 @@ import { areFriends, befriendByCode, connectCodeOf, friendsOf, ownerOfConnectCod
 import { requireUser, sessionUser } from "./auth_guard.js";
 import { HttpError, parse } from "./errors.js";
 import { friendRecord, userRecord } from "./records.js";
+import { countWrongGuess, requireGuessesLeft } from "../abuse/guesses.js";
+import { renewConnectCode } from "../abuse/rotation.js";
 
 const DEEP_LINK = /^velaro:\/\/connect\/(.*)$/i;
 
@@ -37,15 +39,25 @@ export async function peopleRoutes(app: FastifyInstance, ctx: AppContext): Promi
     return { code: await connectCodeOf(ctx.db, me.id, isoAt(ctx.clock.now())) };
   });
 
+  // A new own code: the old one stops working (it was seen by the wrong people).
+  app.post("/api/me/connect-code", async (req) => {
+    const me = sessionUser(req);
+    return { code: await renewConnectCode(ctx.db, me.id, isoAt(ctx.clock.now())) };
+  });
+
   app.post("/api/friends/connect", async (req) => {
     const me = sessionUser(req);
     const code = codeFrom(parse(connectBody, req.body).code);
     if (code === "") throw new HttpError(400, "Enter a code");
+    await requireGuessesLeft(ctx, req, me.id);
     const ownerId = await ownerOfConnectCode(ctx.db, code);
     if (ownerId === me.id) throw new HttpError(400, "That is your own code");
     // Someone who blocked you (or whom you blocked) is not found by their code either.
     const owner = ownerId === null ? null : await personById(ctx.db, ownerId);
-    if (!owner || (await blockedEitherWay(ctx.db, me.id, owner.id))) throw new HttpError(404, "Invalid code");
+    if (!owner || (await blockedEitherWay(ctx.db, me.id, owner.id))) {
+      await countWrongGuess(ctx, req, me.id);
+      throw new HttpError(404, "Invalid code");
+    }
 
     if (!(await areFriends(ctx.db, me.id, owner.id))) {
       await befriendByCode(ctx.db, owner.id, code, me.id, isoAt(ctx.clock.now()));

@@ -43,21 +43,31 @@ export class Connection {
   private floodWindowStart = 0;
   private droppedInWindow = 0;
 
-  constructor(readonly socket: VelaroSocket) {
+  /** Bytes a second on average, and at once after a quiet spell four times as many. */
+  private readonly bytes: ByteBudget;
+
+  constructor(readonly socket: VelaroSocket, bytesPerSecond = DEFAULT_BYTES_PER_SECOND) {
+    this.bytes = new ByteBudget(Date.now(), bytesPerSecond);
     this.id = socket.id;
     this.userId = socket.data.userId;
     this.tenantId = socket.data.tenantId;
     // Before any handler, also those added to the socket by other parts, and before a payload is
     // checked: an event over the budget costs nothing beyond its decoding.
-    socket.use((_packet, next) => {
-      if (this.admit()) next();
+    socket.use((packet, next) => {
+      if (this.admit(packetBytes(packet))) next();
     });
   }
 
   /** Takes one event from the budget; false drops it, and a connection that keeps flooding is closed. */
-  private admit(): boolean {
+  private admit(bytes: number): boolean {
     const now = Date.now();
-    if (this.budget.take(now)) return true;
+    // A few large events cost as much as many small ones: both budgets must have room. Small ones
+    // (presses, stops) are bounded by the event budget alone, so they still pass after a flood of large ones.
+    const sized = bytes > SMALL_EVENT_BYTES;
+    if ((!sized || this.bytes.has(now, bytes)) && this.budget.take(now)) {
+      if (sized) this.bytes.take(bytes);
+      return true;
+    }
     if (now - this.floodWindowStart >= FLOOD_WINDOW_MS) {
       this.floodWindowStart = now;
       this.droppedInWindow = 0;
@@ -165,6 +175,54 @@ class EventBudget {
     this.tokens -= 1;
     return true;
   }
+}
+
+/** Default of the byte budget: a talk sends about 45 000 characters a second. */
+export const DEFAULT_BYTES_PER_SECOND = 128 * 1024;
+/** Events up to this size count against the event budget only (at its rate, 100 KiB a second at most). */
+export const SMALL_EVENT_BYTES = 1024;
+
+/**
+ * A token bucket of bytes: four seconds' worth at once, refilled at the rate. A talk held up on its
+ * way (a phone's or the service's stall) arrives in a burst, which must still pass whole.
+ */
+class ByteBudget {
+  private tokens: number;
+  private readonly burst: number;
+
+  constructor(private refilledAt: number, private readonly rate: number) {
+    this.burst = rate * 4;
+    this.tokens = this.burst;
+  }
+
+  has(now: number, bytes: number): boolean {
+    if (now < this.refilledAt) this.refilledAt = now;
+    if (now > this.refilledAt) {
+      this.tokens = Math.min(this.burst, this.tokens + ((now - this.refilledAt) * this.rate) / 1000);
+      this.refilledAt = now;
+    }
+    return this.tokens >= bytes;
+  }
+
+  take(bytes: number): void {
+    this.tokens -= bytes;
+  }
+}
+
+/** About how many bytes an event took on the wire: its texts and a little for everything else, without encoding it again. */
+export function packetBytes(value: unknown, depth = 0): number {
+  if (typeof value === "string") return value.length + 2;
+  if (value === null || typeof value !== "object") return 8;
+  if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return value.byteLength;
+  // Payloads that pass the checks are shallow; deeper ones are counted as what they are worth at most.
+  if (depth > 4) return 64;
+  let n = 2;
+  if (Array.isArray(value)) {
+    for (const item of value) n += packetBytes(item, depth + 1) + 1;
+    return n;
+  }
+  for (const [key, item] of Object.entries(value)) n += key.length + 4 + packetBytes(item, depth + 1);
+  return n;
 }
 
 /** Where a payload failed and how, without any of its values. */

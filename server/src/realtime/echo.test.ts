@@ -92,7 +92,7 @@ describe("the echo channel", () => {
     { name: "with nobody else online", bobOnline: false },
     { name: "with another member online", bobOnline: true },
   ])("plays a talk back to its talker's connection alone, $name", async ({ bobOnline }) => {
-    const echo = await world.channel(org, ECHO_CHANNEL_NAME, [alice, bob]);
+    const echo = await world.channel(org, ECHO_CHANNEL_NAME, [alice, bob], { echo: true });
     const id = String(echo);
     const a1 = await world.connect(alice);
     const a2 = await world.connect(alice);
@@ -124,7 +124,7 @@ describe("the echo channel", () => {
   });
 
   it("plays nothing back for a talk without audio, and survives a talk cut by a lost connection", async () => {
-    const echo = await world.channel(org, ECHO_CHANNEL_NAME, [alice]);
+    const echo = await world.channel(org, ECHO_CHANNEL_NAME, [alice], { echo: true });
     const id = String(echo);
     const a = await world.connect(alice);
     a.emit(RT.pttStart, { channelId: id });

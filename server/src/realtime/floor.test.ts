@@ -32,6 +32,7 @@ describe("floor control", () => {
     const a = await world.connect(alice);
     const b = await world.connect(bob);
     await world.connect(carol);
+    let loser = b;
     for (let round = 0; round < 5; round++) {
       const from = [a.received.length, b.received.length];
       a.emit(RT.pttStart, ch(team));
@@ -41,15 +42,17 @@ describe("floor control", () => {
       const got = [a, b].map((c, i) => c.received.slice(from[i]).filter((r) => r.event === RT.pttGranted || r.event === RT.pttBusy).map((r) => r.event));
       expect(got.flat().sort()).toEqual([RT.pttBusy, RT.pttGranted]);
       const winner = got[0]![0] === RT.pttGranted ? a : b;
+      loser = winner === a ? b : a;
       winner.emit(RT.pttStop, { ...ch(team), durationMs: 10 });
       await settle(winner, [a, b]);
     }
-    // While held, every other press is busy.
-    a.emit(RT.pttStart, ch(team));
-    await a.waitFor(RT.pttGranted, () => true, a.received.length);
-    const from = b.received.length;
-    b.emit(RT.pttStart, ch(team));
-    expect(await b.waitFor(RT.pttBusy, () => true, from)).toEqual(ch(team));
+    // While held, every other press is busy. The one refused last goes first.
+    const [holder, other] = [loser, loser === a ? b : a];
+    holder.emit(RT.pttStart, ch(team));
+    await holder.waitFor(RT.pttGranted, () => true, holder.received.length);
+    const from = other.received.length;
+    other.emit(RT.pttStart, ch(team));
+    expect(await other.waitFor(RT.pttBusy, () => true, from)).toEqual(ch(team));
   });
 
   describe("refuses the floor when nobody can hear", () => {

@@ -1,7 +1,10 @@
 import crypto from "node:crypto";
-import { ECHO_CHANNEL_NAME, RT, type PttAudioPayload, type PttStartPayload, type PttStopPayload } from "@velaro/protocol";
+import { RT, type PttAudioPayload, type PttStartPayload, type PttStopPayload } from "@velaro/protocol";
 import { isoAt } from "../clock.js";
 import { blockedIds } from "../store/access.js";
+import { everyoneMayReach } from "../abuse/reach.js";
+import { FloorFairness } from "../abuse/fairness.js";
+import { OVERLOAD_REASON, OverloadGuard } from "../abuse/overload.js";
 import { recordActivity } from "../store/activity.js";
 import type { Connection } from "./connection.js";
 import { EchoPlayback, EchoRecording } from "./echo.js";
@@ -32,10 +35,19 @@ const floorKey = (channelId: number) => `floor:${channelId}`;
 export class FloorControl {
   /** Talks by connection id, then channel id. */
   private readonly talks = new Map<string, Map<number, Talk>>();
+  /** Talks granted on this node and not yet ended. */
+  private activeTalks = 0;
   /** Echo playbacks by connection id. */
   private readonly playbacks = new Map<string, EchoPlayback>();
 
-  constructor(private readonly hub: Hub) {}
+  private readonly fairness: FloorFairness;
+  readonly overload: OverloadGuard;
+
+  constructor(private readonly hub: Hub) {
+    const { marks, config } = hub.ctx;
+    this.fairness = new FloorFairness(marks, config.limits.floorFairMs, config.maxTalkMs);
+    this.overload = new OverloadGuard({ busyShare: config.limits.overloadBusyShare, lagMs: config.limits.overloadLagMs, redisMs: config.limits.overloadRedisMs }, marks, () => this.activeTalks);
+  }
 
   /** "ptt:start": grants the floor, or answers "ptt:busy" or "ptt:unavailable". */
   async start(conn: Connection, payload: PttStartPayload): Promise<void> {
@@ -50,6 +62,11 @@ export class FloorControl {
       conn.socket.emit(RT.pttGranted, reply);
       return;
     }
+    // Refused before anything is looked up, so that refusing costs next to nothing.
+    if (this.overload.overloaded) {
+      conn.socket.emit(RT.pttUnavailable, { ...reply, reason: OVERLOAD_REASON, name: "" });
+      return;
+    }
     const channel = await channelInfo(ctx.db, channelId);
     // The members with their names answer who may talk, who may hear and what the talker is called.
     const members = channel ? await memberNames(ctx.db, channelId) : [];
@@ -58,15 +75,20 @@ export class FloorControl {
       conn.note(`ptt:start refused: user ${conn.userId} is not a member of channel ${channelId}`);
       return;
     }
-    if (channel.name === ECHO_CHANNEL_NAME) {
+    if (channel.echo) {
       this.cancelPlayback(conn.id);
-      this.begin(conn, channelId, null, [], new EchoRecording(ctx.config.maxTalkMs)).requestId = payload.requestId;
+      this.begin(conn, channelId, null, [], new EchoRecording(Math.min(ctx.config.maxTalkMs, ctx.config.limits.echoMaxMs))).requestId = payload.requestId;
       conn.socket.emit(RT.pttGranted, reply);
       return;
     }
 
     const key = floorKey(channelId);
     if (await state.floorHolder(key)) {
+      await this.fairness.refused(channelId, conn.userId);
+      conn.socket.emit(RT.pttBusy, reply);
+      return;
+    }
+    if (await this.fairness.mustWait(channelId, conn.userId)) {
       conn.socket.emit(RT.pttBusy, reply);
       return;
     }
@@ -84,14 +106,17 @@ export class FloorControl {
       conn.socket.emit(RT.pttUnavailable, { ...reply, reason: "dnd", name });
       return;
     }
-    const location = await lastPosition(ctx.db, conn.userId);
+    // The talker's position goes out only when every listener may reach the talker.
+    const location = (await everyoneMayReach(ctx.db, conn.userId, listeners)) ? await lastPosition(ctx.db, conn.userId) : null;
     const talkId = crypto.randomUUID();
     const claim = { talkId, userId: conn.userId, socketId: conn.id, channelId: payload.channelId, listeners };
     const result = await state.acquireFloor(key, claim, ctx.config.maxTalkMs);
     if (!result.granted) {
+      await this.fairness.refused(channelId, conn.userId);
       conn.socket.emit(RT.pttBusy, reply);
       return;
     }
+    await this.fairness.granted(channelId, conn.userId);
     const talk = this.begin(conn, channelId, key, listeners, null, talkId);
     talk.requestId = payload.requestId;
     talk.audience.emit(RT.pttStart, {
@@ -145,6 +170,7 @@ export class FloorControl {
 
   /** Stops every timer; the floors themselves are freed by the disconnects of a closing server. */
   close(): void {
+    this.overload.close();
     for (const id of [...this.playbacks.keys()]) this.cancelPlayback(id);
     for (const perConn of this.talks.values()) {
       for (const talk of perConn.values()) if (talk.timer) clearTimeout(talk.timer);
@@ -166,12 +192,14 @@ export class FloorControl {
     let perConn = this.talks.get(conn.id);
     if (!perConn) this.talks.set(conn.id, (perConn = new Map()));
     perConn.set(channelId, talk);
+    this.activeTalks++;
     return talk;
   }
 
   private async end(talk: Talk, how: TalkEnd, durationMs?: number): Promise<void> {
     if (talk.ended) return;
     talk.ended = true;
+    this.activeTalks--;
     if (talk.timer) clearTimeout(talk.timer);
     talk.timer = null;
     const perConn = this.talks.get(talk.conn.id);
@@ -180,7 +208,10 @@ export class FloorControl {
 
     const { ctx, state } = this.hub;
     const channelId = String(talk.channelId);
-    if (talk.floorKey) await state.releaseFloor(talk.floorKey, talk.talkId);
+    if (talk.floorKey) {
+      await this.fairness.released(talk.channelId, talk.conn.userId);
+      await state.releaseFloor(talk.floorKey, talk.talkId);
+    }
     const stop = how === "stop" && durationMs !== undefined ? { channelId, durationMs } : { channelId };
     talk.audience.emit(RT.pttStop, stop);
     talk.audience.close();

@@ -12,6 +12,7 @@ import { isMember } from "../store/access.js";
 import { audioPayloadCheck } from "./audio_check.js";
 import { CallSignalling } from "./calls.js";
 import { Connection } from "./connection.js";
+import { ConnectionCap } from "../abuse/connection_cap.js";
 import { FloorControl } from "./floor.js";
 import { failureText, rtLog } from "./log.js";
 import { pairChanged } from "./pair_presence.js";
@@ -57,14 +58,24 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
   const floor = new FloorControl(hub);
   const calls = new CallSignalling(hub);
   const connections = new Set<Connection>();
+  const perUser = new ConnectionCap(ctx.config.limits.maxConnectionsPerUser);
   state.onNotice((notice) => passOnNotice(hub, notice));
 
   // Every connection carries a valid token of a user who still exists.
   io.use((socket, next) => {
     const claims = ctx.tokens.verify((socket.handshake.auth as Record<string, unknown> | undefined)?.token);
     if (!claims) return next(new Error("unauthorized"));
-    ctx.db.selectFrom("users").select("id").where("id", "=", claims.sub).executeTakeFirst().then((row) => {
-      if (!row) return next(new Error("unauthorized"));
+    ctx.db.selectFrom("users").select(["id", "sessions_after"]).where("id", "=", claims.sub).executeTakeFirst().then((row) => {
+      if (!row || ctx.tokens.revoked(claims, row.sessions_after)) return next(new Error("unauthorized"));
+      if (!perUser.admit(claims.sub)) return next(new Error("too many connections"));
+      // Counted until the socket goes, or its transport if it never got as far as connecting.
+      let released = false;
+      const release = () => {
+        if (!released) perUser.release(claims.sub);
+        released = true;
+      };
+      socket.once("disconnect", release);
+      socket.conn.once("close", release);
       const data = socket.data as SocketData;
       data.userId = claims.sub;
       data.tenantId = claims.tid;
@@ -77,7 +88,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
 
   io.on("connection", (socket: VelaroSocket) => {
     socket.join(userRoom(socket.data.userId));
-    const conn = new Connection(socket);
+    const conn = new Connection(socket, ctx.config.limits.connBytesPerSecond);
     connections.add(conn);
     // Handlers are in place before the first await, so nothing the client sends at once is lost;
     // the queue runs the presence greeting before any of them. A phone back after a drop first
@@ -123,6 +134,11 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
   ctx.events.attach({
     toUsers: hub.toUsers,
     pairChanged: (a, b) => void pairChanged(hub, a, b).catch((err: unknown) => rtLog(`presence after a contact change failed: ${failureText(err)}`)),
+    // On every node: a user signed out everywhere (or deleted) keeps no live connection.
+    disconnectUsers: (userIds) => {
+      const rooms = [...userIds].map(userRoom);
+      if (rooms.length > 0) io.in(rooms).disconnectSockets(true);
+    },
   });
 
   return {

@@ -6,11 +6,13 @@ import type { Db } from "../store/db.js";
 export interface ChannelInfo {
   id: number;
   name: string;
+  /** The echo channel the service made (a flag: a name anyone can give). */
+  echo: boolean;
 }
 
 export async function channelInfo(db: Db, channelId: number): Promise<ChannelInfo | null> {
-  const row = await db.selectFrom("channels").select(["id", "name"]).where("id", "=", channelId).executeTakeFirst();
-  return row ? { id: Number(row.id), name: row.name } : null;
+  const row = await db.selectFrom("channels").select(["id", "name", "is_echo"]).where("id", "=", channelId).executeTakeFirst();
+  return row ? { id: Number(row.id), name: row.name, echo: Number(row.is_echo) === 1 } : null;
 }
 
 /** The channels the user is a member of. */

@@ -124,7 +124,7 @@ export interface World {
   service: TestService;
   org(name?: string): Promise<number>;
   person(tenantId: number, username: string, displayName?: string | null): Promise<Person>;
-  channel(tenantId: number, name: string, members: Person[]): Promise<number>;
+  channel(tenantId: number, name: string, members: Person[], options?: { echo?: boolean }): Promise<number>;
   befriend(a: Person, b: Person): Promise<void>;
   block(blocker: Person, blocked: Person): Promise<void>;
   position(p: Person, lat: number, lng: number, speed: number | null): Promise<string>;
@@ -155,7 +155,8 @@ export function worldOf(service: TestService): World {
       const probeChannel = await createChannel(db, { tenantId, name: `probe ${username}`, memberIds: [id] }, now());
       return { id, token, name: displayName ?? username, probeChannel };
     },
-    channel: (tenantId, name, members) => createChannel(db, { tenantId, name, memberIds: members.map((m) => m.id) }, now()),
+    channel: (tenantId, name, members, options = {}) =>
+      createChannel(db, { tenantId, name, memberIds: members.map((m) => m.id), isEcho: options.echo === true }, now()),
     async befriend(a, b) {
       await db.insertInto("friendships").values([
         { user_id: a.id, friend_id: b.id, created_at: now() },

@@ -34,19 +34,33 @@ export async function blockedIds(db: Db, userId: number): Promise<Set<number>> {
 }
 
 /**
- * Everyone who may see the user (presence, availability): the same organisation, friends and
- * the members of a channel they share (whose talks reach each other), without blocked people.
+ * Everyone the user may reach (calls, positions): the same organisation and friends, without
+ * blocked people.
+ */
+export async function reachablePeople(db: Db, userId: number): Promise<Set<number>> {
+  return (await peopleAround(db, userId, false)) ?? new Set();
+}
+
+/**
+ * Everyone who may see the user (presence, availability): those the user may reach and the
+ * members of a channel they share (whose talks reach each other), without blocked people.
  * Symmetric, so it also answers whom the user may see.
  */
 export async function visiblePeople(db: Db, userId: number): Promise<Set<number>> {
+  return (await peopleAround(db, userId, true)) ?? new Set();
+}
+
+async function peopleAround(db: Db, userId: number, withChannels: boolean): Promise<Set<number> | null> {
   const me = await db.selectFrom("users").select("tenant_id").where("id", "=", userId).executeTakeFirst();
-  if (!me) return new Set();
+  if (!me) return null;
   const team = await db.selectFrom("users").select("id").where("tenant_id", "=", me.tenant_id).execute();
   const friends = await db.selectFrom("friendships").select("friend_id").where("user_id", "=", userId).execute();
-  const shared = await db.selectFrom("channel_members as mine")
-    .innerJoin("channel_members as other", "other.channel_id", "mine.channel_id")
-    .select("other.user_id").distinct()
-    .where("mine.user_id", "=", userId).execute();
+  const shared = withChannels
+    ? await db.selectFrom("channel_members as mine")
+      .innerJoin("channel_members as other", "other.channel_id", "mine.channel_id")
+      .select("other.user_id").distinct()
+      .where("mine.user_id", "=", userId).execute()
+    : [];
   const blocked = await blockedIds(db, userId);
   const out = new Set<number>();
   for (const r of team) out.add(Number(r.id));

@@ -28,8 +28,15 @@ export class Attachments {
   }
 
   async save(name: string, bytes: Uint8Array): Promise<void> {
-    await fs.promises.mkdir(this.dir, { recursive: true });
-    await fs.promises.writeFile(this.file(name), bytes, { flag: "wx", mode: 0o600 });
+    await fs.promises.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    // Written aside and moved in whole: a write cut short (a full disk) leaves no partial picture.
+    const part = `${this.file(name)}.part`;
+    try {
+      await fs.promises.writeFile(part, bytes, { flag: "wx", mode: 0o600 });
+      await fs.promises.link(part, this.file(name));
+    } finally {
+      await fs.promises.rm(part, { force: true });
+    }
   }
 
   /** The file's bytes, or null when it is gone. */

@@ -39,6 +39,8 @@ export interface NewMessage {
   content: string;
   attachment?: string | null;
   at: string;
+  /** Stored size for the quotas; the text's length unless given. */
+  bytes?: number;
 }
 
 export async function insertMessage(db: Db, message: NewMessage): Promise<MessageRow> {
@@ -49,6 +51,7 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<Messag
     content: message.content,
     attachment: message.attachment ?? null,
     created_at: message.at,
+    bytes: message.bytes ?? message.content.length,
   }).returning("id").executeTakeFirstOrThrow();
   return toMessage(await messageQuery(db).where("m.id", "=", Number(row.id)).executeTakeFirstOrThrow());
 }

@@ -40,6 +40,8 @@ export interface NewChannel {
   name: string;
   createdBy?: number | null;
   isP2P?: boolean;
+  /** The echo channel: talks there are played back to their talker. */
+  isEcho?: boolean;
   memberIds: number[];
 }
 
@@ -53,6 +55,7 @@ export async function createChannel(db: Db, channel: NewChannel, now: string): P
       invite_code: randomCode(8),
       key_b64: crypto.randomBytes(32).toString("base64"),
       is_p2p: channel.isP2P ? 1 : 0,
+      is_echo: channel.isEcho ? 1 : 0,
       created_by: channel.createdBy ?? null,
       created_at: now,
     }).returning("id").executeTakeFirstOrThrow();

@@ -17,6 +17,8 @@ export interface UserTable {
   /** scrypt hash in the form "scrypt$N$r$p$salt$hash", or null when the user has no password. */
   password_hash: string | null;
   created_at: string;
+  /** Tokens issued before this time (ISO 8601) no longer sign in: set by an admin's sign-out. */
+  sessions_after: Generated<string | null>;
 }
 
 export interface ChannelTable {
@@ -29,6 +31,8 @@ export interface ChannelTable {
   is_p2p: number;
   created_by: number | null;
   created_at: string;
+  /** 1 for the echo channel the service made: talks there are played back to their talker. */
+  is_echo: Generated<number>;
 }
 
 export interface ChannelMemberTable {
@@ -132,6 +136,8 @@ export interface MessageTable {
   /** A picture's file name under the attachments folder, issued by the service. */
   attachment: string | null;
   created_at: string;
+  /** Stored size: the sealed text's length, or the picture file's. */
+  bytes: Generated<number>;
 }
 
 /** Up to when a user has read a conversation; without a row, from when they joined it. */

@@ -256,6 +256,7 @@ describe("engine reports", () => {
     { reason: "dnd", name: "x", type: "channel", text: "Everyone online on Target is unavailable for PTT" },
     { reason: "offline", name: "Bob B", type: "person", text: "Target is offline - call not connected" },
     { reason: "", name: "", type: "channel", text: "Nobody on Target is online - nothing sent" },
+    { reason: "overload", name: "", type: "channel", text: "The service is busy - nothing sent, try again in a moment" },
   ] as const)("floor refused for $reason on a $type: $text", async ({ reason, name, type, text }) => {
     const rig = await started();
     rig.home.targetName = "Target";

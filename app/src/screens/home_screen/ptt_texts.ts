@@ -20,6 +20,8 @@ export function noDirectChannel(name: string): string {
 /** Why a talk found no listener, as the engine reports it, in words for the current target. */
 export function unavailableMessage(reason: string, name: string, targetType: TargetType, targetName: string): string {
   if (reason === "self") return "You are set to Unavailable for PTT - tap the status to go Available";
+  // The service is past what it can carry: the talk was refused, not lost.
+  if (reason === "overload") return "The service is busy - nothing sent, try again in a moment";
   const person = targetType === "person";
   if (reason === "dnd") {
     return person

@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RT } from "@velaro/protocol";
+import { Redis } from "ioredis";
+import { haveInfra, startRedis, type RedisServer } from "../../../e2e/harness/infra.js";
+import { startWorld, type Person, type TestClient, type World } from "../realtime/test_support.js";
+
+// A node past its capacity refuses new talks with a reason while the talks it carries go on whole.
+// The node's loop is made busy here by work in the same process, as a flood of voice would.
+
+let world: World;
+let org: number;
+let people: Person[];
+beforeAll(async () => {
+  world = await startWorld({ env: { VELARO_OVERLOAD_BUSY: "0.6", VELARO_OVERLOAD_LAG_MS: "40" } });
+  org = await world.org();
+  people = await Promise.all(["ann", "ben", "cat", "dan"].map((n) => world.person(org, n)));
+});
+afterAll(() => world.stop());
+
+async function press(c: TestClient, channelId: number): Promise<unknown> {
+  const from = c.received.length;
+  c.emit(RT.pttStart, { channelId: String(channelId) });
+  const mine = (p: { channelId?: string }) => p.channelId === String(channelId);
+  return Promise.race([
+    c.waitFor(RT.pttGranted, mine, from).then(() => "granted"),
+    c.waitFor(RT.pttUnavailable, mine, from),
+  ]);
+}
+
+/** Keeps the event loop busy about 90 % of the time until stopped. */
+function burden(): () => void {
+  const timer = setInterval(() => {
+    const until = performance.now() + 18;
+    while (performance.now() < until) { /* busy */ }
+  }, 20);
+  return () => clearInterval(timer);
+}
+
+describe("overload", () => {
+  it("refuses new talks with the reason \"overload\" while a running talk reaches its end whole, and grants again once the load is gone", async () => {
+    const [ann, ben, cat, dan] = people as [Person, Person, Person, Person];
+    const running = await world.channel(org, "Running", [ann, ben]);
+    const other = await world.channel(org, "Other", [cat, dan]);
+    const [a, b, c] = [await world.connect(ann), await world.connect(ben), await world.connect(cat)];
+    await world.connect(dan);
+    expect(await press(a, running)).toBe("granted");
+    const stop = burden();
+    try {
+      // Pressed until the node has seen its load for long enough.
+      let answer: unknown;
+      const deadline = Date.now() + 8000;
+      while (Date.now() < deadline) {
+        answer = await press(c, other);
+        if (answer !== "granted") break;
+        c.emit(RT.pttStop, { channelId: String(other), durationMs: 10 });
+        await c.probe();
+      }
+      expect(answer).toEqual({ channelId: String(other), reason: "overload", name: "" });
+      // The talk granted before goes on: every chunk and its end reach the listener.
+      for (let seq = 0; seq < 20; seq++) a.emit(RT.pttAudio, { channelId: String(running), audio: "AAAA".repeat(50), seq });
+      a.emit(RT.pttStop, { channelId: String(running), durationMs: 800 });
+      await b.waitFor(RT.pttStop, (p: { channelId?: string }) => p.channelId === String(running), 0, 10_000);
+      expect(b.all(RT.pttAudio, running).map((p) => (p as { seq: number }).seq)).toEqual([...Array(20).keys()]);
+    } finally {
+      stop();
+    }
+    await expect.poll(() => press(c, other), { timeout: 5000, interval: 100 }).toBe("granted");
+  }, 30_000);
+});
+
+describe.runIf(haveInfra("redis"))("overload of Redis", () => {
+  let redis: RedisServer;
+  let nodeWorld: World;
+  beforeAll(async () => {
+    redis = await startRedis();
+    nodeWorld = await startWorld({ env: { REDIS_URL: redis.url, VELARO_OVERLOAD_BUSY: "0.99", VELARO_OVERLOAD_LAG_MS: "100000", VELARO_OVERLOAD_REDIS_MS: "100" } });
+  }, 30_000);
+  afterAll(async () => {
+    await nodeWorld?.stop();
+    await redis?.stop();
+  });
+
+  it("refuses new talks while Redis answers late, with the nodes themselves idle, and lets the running talk end whole", async () => {
+    const o = await nodeWorld.org();
+    const [ann, ben, cat, dan] = await Promise.all(["ann", "ben", "cat", "dan"].map((n) => nodeWorld.person(o, n))) as [Person, Person, Person, Person];
+    const running = await nodeWorld.channel(o, "Running", [ann, ben]);
+    const other = await nodeWorld.channel(o, "Other", [cat, dan]);
+    const [a, b, c] = [await nodeWorld.connect(ann), await nodeWorld.connect(ben), await nodeWorld.connect(cat)];
+    await nodeWorld.connect(dan);
+    expect(await press(a, running)).toBe("granted");
+    // A script that holds Redis for 300 ms at a time, again and again, as a flood of voice would.
+    const blocker = new Redis(redis.url);
+    let blocking = true;
+    const busy = (async () => {
+      while (blocking) {
+        await blocker.eval("local s = redis.call('TIME') repeat local n = redis.call('TIME') until (n[1] - s[1]) * 1000000 + (n[2] - s[2]) > 300000 return 1", 0);
+      }
+    })();
+    try {
+      let answer: unknown;
+      const deadline = Date.now() + 8000;
+      while (Date.now() < deadline) {
+        answer = await press(c, other);
+        if (answer !== "granted") break;
+        c.emit(RT.pttStop, { channelId: String(other), durationMs: 10 });
+        await c.probe();
+      }
+      expect(answer).toEqual({ channelId: String(other), reason: "overload", name: "" });
+    } finally {
+      blocking = false;
+      await busy;
+      blocker.disconnect();
+    }
+    for (let seq = 0; seq < 10; seq++) a.emit(RT.pttAudio, { channelId: String(running), audio: "AAAA".repeat(50), seq });
+    a.emit(RT.pttStop, { channelId: String(running), durationMs: 400 });
+    await b.waitFor(RT.pttStop, (p: { channelId?: string }) => p.channelId === String(running), 0, 10_000);
+    expect(b.all(RT.pttAudio, running).map((p) => (p as { seq: number }).seq)).toEqual([...Array(10).keys()]);
+    await expect.poll(() => press(c, other), { timeout: 8000, interval: 200 }).toBe("granted");
+  }, 40_000);
+});
