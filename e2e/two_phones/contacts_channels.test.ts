@@ -116,6 +116,8 @@ describe("friends through a QR code, blocking, channels", () => {
     expect(code).toMatch(/^[A-Z0-9]{8}$/);
     const qrBox = await sheet.getByTestId("qr-code").boundingBox();
     expect(qrBox?.width).toBe(200); // 400 px wide screen: 320, limited to 200
+    // The bar telling that notifications are off, shown at start, lies over the sheet until it goes.
+    await a.home.toast.waitFor({ state: "detached" });
     await a.tabs.shot("qr-dialog");
     const qrShot = await sheet.getByTestId("qr-code").screenshot({ path: path.join(SHOTS, "ann-qr.png") });
     expect(decodeQr(qrShot)).toBe(`velaro://connect/${code}`);
@@ -286,7 +288,7 @@ describe("friends through a QR code, blocking, channels", () => {
     await app.open(service.origin);
     await app.signInWithCode(ann.code);
     const tabs = new TabsPage(page, SHOTS, "ann-no-camera");
-    await page.getByTestId("ptt-page").waitFor({ timeout: 15_000 });
+    await new HomePage(page, SHOTS, "ann-no-camera").list.waitFor({ timeout: 15_000 });
     await tabs.tab("Contacts");
     await tabs.button("Scan invite QR").click();
     await tabs.dialog("Add a friend").getByPlaceholder("THEIR CODE").fill("k7p2");
