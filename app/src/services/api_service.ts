@@ -148,6 +148,12 @@ export class ApiService {
     return typeof added === "number" && Number.isFinite(added) ? Math.trunc(added) : 0;
   }
 
+  /** Leaves a channel; the one-to-one conversations cannot be left. */
+  async leaveChannel(channelId: string): Promise<void> {
+    const response = await this._request("POST", `/api/channels/${segment(channelId)}/leave`);
+    if (response.status !== 200) throw failure(response, "Could not leave the channel");
+  }
+
   // Contacts and blocking.
 
   async getConnectCode(): Promise<string> {

@@ -11,6 +11,7 @@ function fixture(overrides: Partial<ChannelsApi> = {}) {
     createChannel: async (name, ids) => { calls.push(["create", name, ids]); return { id: "9", name }; },
     joinChannelByCode: async (code) => { calls.push(["join", code]); return { id: "4", name: "Harbour" }; },
     addChannelMembers: async (id, ids) => { calls.push(["add", id, ids]); return ids.length; },
+    leaveChannel: async (id) => { calls.push(["leave", id]); },
     ...overrides,
   };
   const share = new FakeShareSheet();
@@ -120,5 +121,22 @@ describe("managing a channel", () => {
     await f.ctl.submitAdd();
     expect(f.ctl.manage).toMatchObject({ selected: ["66"], busy: false });
     expect(f.said).toEqual(["You can only add people of your organisation or your friends"]);
+  });
+
+  it("leaving closes the dialog and reloads; a refusal keeps it and says why", async () => {
+    const f = fixture();
+    f.ctl._manageDialog({ id: "12", name: "Ops" });
+    await f.ctl.submitLeave();
+    expect(f.calls).toEqual([["leave", "12"]]);
+    expect(f.ctl.manage).toBeNull();
+    expect(f.refreshes()).toBe(1);
+    expect(f.said).toEqual(["Left Ops"]);
+
+    const g = fixture({ leaveChannel: refused("A one-to-one conversation cannot be left") });
+    g.ctl._manageDialog({ id: "7", name: "dm" });
+    await g.ctl.submitLeave();
+    expect(g.ctl.manage).toMatchObject({ busy: false });
+    expect(g.refreshes()).toBe(0);
+    expect(g.said).toEqual(["A one-to-one conversation cannot be left"]);
   });
 });

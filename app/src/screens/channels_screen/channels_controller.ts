@@ -9,7 +9,7 @@ import type { ShareSheet } from "../../platform/share";
 import { channelIdOf, channelShareText, inviteCodeOf } from "./channel_texts";
 import { copyCode, shareText, type ShareTab } from "../share_actions";
 
-export type ChannelsApi = Pick<ApiService, "createChannel" | "joinChannelByCode" | "addChannelMembers">;
+export type ChannelsApi = Pick<ApiService, "createChannel" | "joinChannelByCode" | "addChannelMembers" | "leaveChannel">;
 
 export interface ChannelsDeps {
   api: ChannelsApi;
@@ -171,6 +171,26 @@ export class ChannelsController extends Notifier {
     } catch (err) {
       if (this.disposed) return;
       // The dialog stays with its selection.
+      if (this.manage) this.manage = { ...this.manage, busy: false };
+      this.deps.say(messageOf(err));
+    }
+    this.changed();
+  }
+
+  /** Leaves the channel of the manage dialog; the lists lose it on the reload that follows. */
+  async submitLeave(): Promise<void> {
+    const dialog = this.manage;
+    if (!dialog || dialog.busy) return;
+    this.manage = { ...dialog, busy: true };
+    this.changed();
+    try {
+      await this.deps.api.leaveChannel(channelIdOf(dialog.channel));
+      if (this.disposed) return;
+      this.manage = null;
+      drop(this.deps.onRefresh(), "[CHANNELS]");
+      this.deps.say(`Left ${dialog.name}`);
+    } catch (err) {
+      if (this.disposed) return;
       if (this.manage) this.manage = { ...this.manage, busy: false };
       this.deps.say(messageOf(err));
     }

@@ -77,6 +77,7 @@ function ManageDialog({ ctl, people }: { ctl: ChannelsController; people: readon
     <Dialog title={dialog.name} testId="manage-dialog"
       onDismiss={() => ctl.closeManage()}
       actions={<>
+        <DialogAction label="Leave" color={palette.red} disabled={dialog.busy} onClick={() => void ctl.submitLeave()} />
         <DialogAction label="Close" onClick={() => ctl.closeManage()} />
         {people.length > 0 && <DialogAction label="Add" disabled={!ctl.canAdd} onClick={() => void ctl.submitAdd()} />}
       </>}>
