@@ -70,7 +70,9 @@ async function phone(key: string, viewport = { width: 400, height: 820 }, channe
   const home = new HomePage(app.page, SHOTS, key);
   await app.open(service.origin);
   await app.signInWithCode(codes[key]!);
-  await home.showPttPage();
+  // A keypad-sized screen opens on the compact page; a normal one on the conversation list.
+  if (Math.min(viewport.width, viewport.height) < 340) await home.testId("compact-page").waitFor({ timeout: 15_000 });
+  else await home.showPttPage();
   if (channel) await waitUntil(`the ${channel} channel`, async () => (await home.text("target-name")) === channel);
   return { home, call: new CallPage(app.page), context };
 }
