@@ -9,6 +9,7 @@ import { issueCode } from "../../server/src/auth/codes.js";
 import { inboxOf } from "../../server/src/store/inbox.js";
 import { createChannel, createTenant, createUser } from "../../server/src/store/ops.js";
 import { wav } from "../../tools/tones/tones.js";
+import { rms, startOutput, stopOutput } from "../harness/audio_tap.js";
 import { launchBrowser, outputDir } from "../harness/browser.js";
 import { startTestService, type TestService } from "../harness/service.js";
 import { AppPage, pageErrors } from "../one_phone/session_fixture.js";
@@ -70,7 +71,9 @@ async function phone(key: string, viewport = { width: 400, height: 820 }, channe
   const home = new HomePage(app.page, SHOTS, key);
   await app.open(service.origin);
   await app.signInWithCode(codes[key]!);
-  await home.showPttPage();
+  // A keypad-sized screen opens on the compact page; a normal one on the conversation list.
+  if (Math.min(viewport.width, viewport.height) < 340) await home.testId("compact-page").waitFor({ timeout: 15_000 });
+  else await home.showPttPage();
   if (channel) await waitUntil(`the ${channel} channel`, async () => (await home.text("target-name")) === channel);
   return { home, call: new CallPage(app.page), context };
 }
@@ -123,6 +126,15 @@ describe("calls between two phones", () => {
     expect(await bob.call.text("call-avatar")).toBe("A");
     expect(await bob.call.text("call-hint")).toBe("Keypad phones: OK / Call = Answer, End = Decline");
     expect(await alice.call.text("call-status")).toBe("Calling…");
+    // Bob's page is on screen: the call rings out loud there, not only as a notification.
+    expect(await bob.home.page.evaluate(() => document.visibilityState)).toBe("visible");
+    await startOutput(bob.home.page);
+    await eventually(async () => {
+      const { samples } = await stopOutput(bob.home.page);
+      await startOutput(bob.home.page);
+      return rms(samples);
+    }).toBeGreaterThan(0.01);
+    await stopOutput(bob.home.page);
     await bob.home.shot("call-ringing");
 
     await bob.call.press("Answer");
@@ -239,9 +251,15 @@ describe("calls between two phones", () => {
 });
 
 describe("a call on a keypad phone", () => {
+  let alice: Phone;
+  let carol: Phone;
+
+  beforeAll(async () => {
+    alice = await phone("alice");
+    carol = await phone("carol", { width: 240, height: 320 }, null);
+  }, 60_000);
+
   it("answers, mutes and hangs up with the keys, in the small layout with the speaker on", async () => {
-    const alice = await phone("alice");
-    const carol = await phone("carol", { width: 240, height: 320 }, null);
     await target(alice, "Carol Cole");
     await voiceCall(alice);
     await eventually(() => carol.call.state()).toBe("incoming");
@@ -262,6 +280,29 @@ describe("a call on a keypad phone", () => {
     expect(await carol.call.state()).toBe("active");
     await carol.home.shot("call-small");
     await key("EndCall");
+    for (const p of [alice, carol]) await eventually(() => p.call.state()).toBe(null);
+    await toast(alice, "Call ended");
+  });
+
+  it("calls from the compact menu, and the other phone's PTT key answers the ring", async () => {
+    const keys = carol.home.page.keyboard;
+    for (let i = 0; i < 8 && (await carol.home.text("target-name")) !== "Alice Ames"; i++) await keys.press("ArrowRight");
+    await eventually(() => carol.home.text("target-name")).toBe("Alice Ames");
+    await keys.press("ArrowDown");
+    const first = carol.home.page.getByTestId("compact-menu").getByRole("button").first();
+    await eventually(() => first.textContent()).toBe("Call Alice Ames");
+    expect(await first.getAttribute("aria-current")).toBe("true");
+    await keys.press("Enter");
+    await eventually(() => alice.call.state()).toBe("incoming");
+    expect(await alice.call.text("call-peer")).toBe("Carol Cole");
+    expect(await carol.call.text("call-status")).toBe("Calling…");
+
+    // The space bar is the normal phone's PTT key: on a ringing call it answers; letting go leaves the call on.
+    await alice.home.page.keyboard.down(" ");
+    for (const p of [alice, carol]) await eventually(() => p.call.state()).toBe("active");
+    await alice.home.page.keyboard.up(" ");
+    expect(await alice.call.state()).toBe("active");
+    await carol.call.press("Hang up");
     for (const p of [alice, carol]) await eventually(() => p.call.state()).toBe(null);
     await toast(alice, "Call ended");
   });
