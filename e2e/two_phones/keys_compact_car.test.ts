@@ -89,7 +89,8 @@ describe("a flip phone and a normal phone", () => {
     expect(await flip.page.getByRole("navigation", { name: "Home" }).count()).toBe(0);
     expect(await flip.home.count("ptt-page")).toBe(0);
     await eventually(() => flip.home.text("target-name")).toBe("Alpha");
-    await eventually(() => flip.page.getByTestId("link-dot").getAttribute("data-connected")).toBe("true");
+    // The conversation list, kept alive behind the compact page, has its own dot.
+    await eventually(() => compact().getByTestId("link-dot").getAttribute("data-connected")).toBe("true");
     expect(await flip.home.text("compact-label")).toBe("HOLD TO TALK");
     expect(await flip.home.text("key-hint")).toBe("◀ ▶ channel   ▲▼ menu   OK/PTT talk");
     await shot(flip.page, "compact-page");
@@ -131,11 +132,11 @@ describe("a flip phone and a normal phone", () => {
     await flip.page.keyboard.press("ArrowDown");
     await menu.waitFor();
     expect(await menu.getByRole("heading").textContent()).toBe("Menu");
-    expect(await menu.getByRole("button").allTextContents()).toEqual(["Channels", "Contacts", "Settings"]);
+    // No call entry: the target is a channel. Nothing unread yet.
+    expect(await menu.getByRole("button").allTextContents()).toEqual(["Messages & pictures", "Channels", "Contacts", "Settings"]);
     await shot(flip.page, "compact-menu");
     // OK in the menu chooses; it does not talk.
-    await flip.page.keyboard.press("ArrowDown");
-    await flip.page.keyboard.press("ArrowDown");
+    for (let i = 0; i < 3; i++) await flip.page.keyboard.press("ArrowDown");
     expect(await menu.getByTestId("menu-settings").getAttribute("aria-current")).toBe("true");
     await flip.page.keyboard.press("Enter");
     await eventually(() => menu.count()).toBe(0);
@@ -259,15 +260,17 @@ describe("a flip phone and a normal phone", () => {
     await normal.page.keyboard.press("F8");
     await eventually(() => tile.getByTestId("ptt-keys-text").textContent())
       .toBe("Key codes: 32, 119, 179  (Cat S22 Flip, Bluetooth PTT mics)");
-    expect(await tile.getByTestId("ptt-keys-message").textContent()).toBe("Learned key code 119 as PTT");
+    // The settings screen's transient bar says so.
+    const bar = normal.page.getByTestId("settings-screen").getByTestId("toast");
+    expect(await bar.textContent()).toBe("Learned key code 119 as PTT");
     await normal.page.screenshot({ path: path.join(SHOTS, "settings-learned.png") });
     // The same key again: the list stays as it is, the bar still says so. Cancel stops learning.
-    await eventually(() => tile.getByTestId("ptt-keys-message").count()).toBe(0);
+    await eventually(() => bar.count()).toBe(0);
     await tile.getByRole("button", { name: "Learn button" }).click();
     await normal.page.keyboard.press("F8");
     await eventually(() => tile.getByTestId("ptt-keys-text").textContent())
       .toBe("Key codes: 32, 119, 179  (Cat S22 Flip, Bluetooth PTT mics)");
-    expect(await tile.getByTestId("ptt-keys-message").textContent()).toBe("Learned key code 119 as PTT");
+    expect(await bar.textContent()).toBe("Learned key code 119 as PTT");
     await tile.getByRole("button", { name: "Learn button" }).click();
     await tile.getByRole("button", { name: "Cancel" }).click();
     await normal.page.keyboard.press("F9");
