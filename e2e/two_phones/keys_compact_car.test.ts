@@ -127,7 +127,7 @@ describe("a flip phone and a normal phone", () => {
     expect(count(flip.sent, "ptt:stop")).toBeGreaterThanOrEqual(1);
   });
 
-  it("the menu opens with the arrows, moves, and its entries open the tabs; back returns to the page", async () => {
+  it("the menu opens with the arrows, moves, and its entries open the chat and the tabs; back returns to the page, and from it to the list", async () => {
     const menu = flip.page.getByTestId("compact-menu");
     await flip.page.keyboard.press("ArrowDown");
     await menu.waitFor();
@@ -164,6 +164,38 @@ describe("a flip phone and a normal phone", () => {
     await eventually(() => menu.count()).toBe(0);
     expect(await compact().isVisible()).toBe(true);
     expect(await flip.home.text("target-name")).toBe("Alpha");
+
+    // The first entry opens the target's chat; back closes it onto the page.
+    await flip.page.keyboard.press("ArrowDown");
+    await menu.waitFor();
+    await flip.page.keyboard.press("Enter");
+    await flip.home.chat.waitFor();
+    expect(await flip.home.text("chat-title")).toBe("Alpha");
+    await shot(flip.page, "compact-chat");
+    await flip.page.goBack();
+    await eventually(() => compact().isVisible()).toBe(true);
+    expect(await flip.home.chat.count()).toBe(0);
+
+    // Back on the page itself opens the conversation list (only there does back leave the app);
+    // on a flip phone a row's tap makes it the target and goes straight back to the page.
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "GoBack" });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "GoBack" });
+    await flip.home.list.waitFor();
+    expect(await compact().isVisible()).toBe(false);
+    await shot(flip.page, "compact-list");
+    const row = (name: string) => flip.page.getByTestId("conversation-row")
+      .filter({ has: flip.page.getByTestId("row-name").getByText(name, { exact: true }) });
+    await row("Bravo").tap();
+    await eventually(() => compact().isVisible()).toBe(true);
+    expect(await flip.home.chat.count()).toBe(0);
+    await eventually(() => flip.home.text("target-name")).toBe("Bravo");
+    await eventually(() => flip.home.joins.at(-1)).toBe(String(ids.bravo));
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "GoBack" });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "GoBack" });
+    await row("Alpha").tap();
+    await eventually(() => compact().isVisible()).toBe(true);
+    await eventually(() => flip.home.text("target-name")).toBe("Alpha");
+    await eventually(() => flip.home.joins.at(-1)).toBe(String(ids.alpha));
   });
 
   it("on the normal phone, holding the space bar talks and letting go stops", async () => {
