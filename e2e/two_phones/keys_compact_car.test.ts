@@ -89,7 +89,8 @@ describe("a flip phone and a normal phone", () => {
     expect(await flip.page.getByRole("navigation", { name: "Home" }).count()).toBe(0);
     expect(await flip.home.count("ptt-page")).toBe(0);
     await eventually(() => flip.home.text("target-name")).toBe("Alpha");
-    await eventually(() => flip.page.getByTestId("link-dot").getAttribute("data-connected")).toBe("true");
+    // The conversation list, kept alive behind the compact page, has its own dot.
+    await eventually(() => compact().getByTestId("link-dot").getAttribute("data-connected")).toBe("true");
     expect(await flip.home.text("compact-label")).toBe("HOLD TO TALK");
     expect(await flip.home.text("key-hint")).toBe("◀ ▶ channel   ▲▼ menu   OK/PTT talk");
     await shot(flip.page, "compact-page");
@@ -126,16 +127,16 @@ describe("a flip phone and a normal phone", () => {
     expect(count(flip.sent, "ptt:stop")).toBeGreaterThanOrEqual(1);
   });
 
-  it("the menu opens with the arrows, moves, and its entries open the tabs; back returns to the page", async () => {
+  it("the menu opens with the arrows, moves, and its entries open the chat and the tabs; back returns to the page, and from it to the list", async () => {
     const menu = flip.page.getByTestId("compact-menu");
     await flip.page.keyboard.press("ArrowDown");
     await menu.waitFor();
     expect(await menu.getByRole("heading").textContent()).toBe("Menu");
-    expect(await menu.getByRole("button").allTextContents()).toEqual(["Channels", "Contacts", "Settings"]);
+    // No call entry: the target is a channel. Nothing unread yet.
+    expect(await menu.getByRole("button").allTextContents()).toEqual(["Messages & pictures", "Channels", "Contacts", "Settings"]);
     await shot(flip.page, "compact-menu");
     // OK in the menu chooses; it does not talk.
-    await flip.page.keyboard.press("ArrowDown");
-    await flip.page.keyboard.press("ArrowDown");
+    for (let i = 0; i < 3; i++) await flip.page.keyboard.press("ArrowDown");
     expect(await menu.getByTestId("menu-settings").getAttribute("aria-current")).toBe("true");
     await flip.page.keyboard.press("Enter");
     await eventually(() => menu.count()).toBe(0);
@@ -163,6 +164,38 @@ describe("a flip phone and a normal phone", () => {
     await eventually(() => menu.count()).toBe(0);
     expect(await compact().isVisible()).toBe(true);
     expect(await flip.home.text("target-name")).toBe("Alpha");
+
+    // The first entry opens the target's chat; back closes it onto the page.
+    await flip.page.keyboard.press("ArrowDown");
+    await menu.waitFor();
+    await flip.page.keyboard.press("Enter");
+    await flip.home.chat.waitFor();
+    expect(await flip.home.text("chat-title")).toBe("Alpha");
+    await shot(flip.page, "compact-chat");
+    await flip.page.goBack();
+    await eventually(() => compact().isVisible()).toBe(true);
+    expect(await flip.home.chat.count()).toBe(0);
+
+    // Back on the page itself opens the conversation list (only there does back leave the app);
+    // on a flip phone a row's tap makes it the target and goes straight back to the page.
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "GoBack" });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "GoBack" });
+    await flip.home.list.waitFor();
+    expect(await compact().isVisible()).toBe(false);
+    await shot(flip.page, "compact-list");
+    const row = (name: string) => flip.page.getByTestId("conversation-row")
+      .filter({ has: flip.page.getByTestId("row-name").getByText(name, { exact: true }) });
+    await row("Bravo").tap();
+    await eventually(() => compact().isVisible()).toBe(true);
+    expect(await flip.home.chat.count()).toBe(0);
+    await eventually(() => flip.home.text("target-name")).toBe("Bravo");
+    await eventually(() => flip.home.joins.at(-1)).toBe(String(ids.bravo));
+    await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "GoBack" });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "GoBack" });
+    await row("Alpha").tap();
+    await eventually(() => compact().isVisible()).toBe(true);
+    await eventually(() => flip.home.text("target-name")).toBe("Alpha");
+    await eventually(() => flip.home.joins.at(-1)).toBe(String(ids.alpha));
   });
 
   it("on the normal phone, holding the space bar talks and letting go stops", async () => {
@@ -259,15 +292,17 @@ describe("a flip phone and a normal phone", () => {
     await normal.page.keyboard.press("F8");
     await eventually(() => tile.getByTestId("ptt-keys-text").textContent())
       .toBe("Key codes: 32, 119, 179  (Cat S22 Flip, Bluetooth PTT mics)");
-    expect(await tile.getByTestId("ptt-keys-message").textContent()).toBe("Learned key code 119 as PTT");
+    // The settings screen's transient bar says so.
+    const bar = normal.page.getByTestId("settings-screen").getByTestId("toast");
+    expect(await bar.textContent()).toBe("Learned key code 119 as PTT");
     await normal.page.screenshot({ path: path.join(SHOTS, "settings-learned.png") });
     // The same key again: the list stays as it is, the bar still says so. Cancel stops learning.
-    await eventually(() => tile.getByTestId("ptt-keys-message").count()).toBe(0);
+    await eventually(() => bar.count()).toBe(0);
     await tile.getByRole("button", { name: "Learn button" }).click();
     await normal.page.keyboard.press("F8");
     await eventually(() => tile.getByTestId("ptt-keys-text").textContent())
       .toBe("Key codes: 32, 119, 179  (Cat S22 Flip, Bluetooth PTT mics)");
-    expect(await tile.getByTestId("ptt-keys-message").textContent()).toBe("Learned key code 119 as PTT");
+    expect(await bar.textContent()).toBe("Learned key code 119 as PTT");
     await tile.getByRole("button", { name: "Learn button" }).click();
     await tile.getByRole("button", { name: "Cancel" }).click();
     await normal.page.keyboard.press("F9");
