@@ -10,6 +10,9 @@ import type { HomeController } from "./home_controller";
 import { isCompactSize, type KeyInput, type MenuChoice } from "./compact_keys";
 import { presenceChip } from "./members";
 import { CHIP_COLOURS, StatusPill, withOpacity } from "./status_controls";
+import { CallButtons } from "../call_screen/call_buttons";
+import { ChatButton } from "./header_buttons";
+import { showsCallButtons } from "./header_calls";
 
 export const KEY_HINT = "◀ ▶ channel   ▲▼ menu   OK/PTT talk";
 
@@ -74,6 +77,8 @@ export function CompactPage({ home }: { home: HomeController }) {
             overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
           {home.targetName}
         </div>
+        {showsCallButtons(home) && <CallButtons small onCall={(video) => home._startCallFromHeader(video)} />}
+        <ChatButton home={home} small />
         <CompactPresence home={home} />
         <StatusPill home={home} small />
         <span data-testid="link-dot" data-connected={home.engine.isConnected} style={{
