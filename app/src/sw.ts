@@ -10,6 +10,7 @@ import { WebHttp } from "./platform/web/http";
 import { TAP_PARAM, WebNotifications, encodeTap, type NotificationData } from "./platform/web/notifications";
 import { WebSecureStore } from "./platform/web/secure_store";
 import { base64UrlBytes } from "./platform/web/push_messaging";
+import { leftToNetwork } from "./platform/web/worker_routes";
 
 // The few worker types used here (the app is compiled against the page's library).
 interface ExtendableEvent extends Event { waitUntil(work: Promise<unknown>): void }
@@ -76,9 +77,7 @@ worker.addEventListener("fetch", (event: FetchEvent) => {
   const request = event.request;
   const url = new URL(request.url);
   if (request.method !== "GET" || url.origin !== origin) return;
-  // The service's own traffic is never cached.
-  if (url.pathname.startsWith("/api/") || url.pathname.startsWith("/socket.io/") || url.pathname.startsWith("/test-pages/")
-    || url.pathname === "/version.json" || url.pathname === "/precache.json") return;
+  if (leftToNetwork(url.pathname)) return;
   if (request.mode === "navigate") {
     event.respondWith(navigation(request));
     return;

@@ -5,16 +5,19 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath } from "../harness/browser.js";
 import { TEST_APP_DIR, startTestService, type TestService } from "../harness/service.js";
-import { AppPage, eventually, makeUser, pageErrors } from "./session_fixture.js";
+import { HomePage } from "../pages/home_page.js";
+import { createChannel } from "../../server/src/store/ops.js";
+import { AppPage, eventually, makeUser, pageErrors, type TestUser } from "./session_fixture.js";
 
 // The web app as a phone installs it: the browser's own installability check finds nothing
 // missing, and once loaded the app opens without the network, from the worker's copy, into the
-// offline start with the saved session.
+// offline start with the saved session; the map, loaded only when first opened, opens offline too.
 
 let service: TestService;
 let context: BrowserContext;
 let page: Page;
 let errors: ReturnType<typeof pageErrors>;
+let olga: TestUser;
 const profile = fs.mkdtempSync(path.join(os.tmpdir(), "velaro-profile-"));
 // A copy of the built app of its own, so a new version can be put in place.
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "velaro-app-"));
@@ -55,10 +58,10 @@ describe("the installed app", () => {
   });
 
   it("once loaded, opens offline from the worker's copy into the offline start", async () => {
-    const user = await makeUser(service, { username: "olga", displayName: "Olga Orr" });
+    olga = await makeUser(service, { username: "olga", displayName: "Olga Orr" });
     const app = new AppPage(page);
     await app.open(service.origin);
-    await app.signInWithCode(user.code);
+    await app.signInWithCode(olga.code);
     await eventually(() => app.signedInAs()).toBe("Olga Orr");
     await eventually(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 
@@ -67,10 +70,44 @@ describe("the installed app", () => {
     const response = await page.reload();
     expect(response?.fromServiceWorker()).toBe(true);
     await page.waitForFunction(() => "__velaroSession" in globalThis);
-    // Offline the gate opens the saved session with the saved username.
+    // Offline the gate opens the saved session with the saved username, on the first tab's list.
     await eventually(() => app.signedInAs()).toBe("olga");
-    expect(await page.getByTestId("ptt-page").isVisible()).toBe(true);
+    expect(await page.getByTestId("conversation-list").isVisible()).toBe(true);
     await context.setOffline(false);
+    expect(errors.unexpected()).toEqual([]);
+  });
+
+  it("opens the map offline once the app is loaded: its code and style come from the worker's copy", async () => {
+    // A channel with someone else in it to open the map from, and a fresh start with the service
+    // there, so the map's code has not been fetched yet.
+    const { db, clock } = service.ctx;
+    const pia = await makeUser(service, { username: "pia", tenantId: olga.tenantId });
+    await createChannel(db, { tenantId: olga.tenantId, name: "Field", memberIds: [olga.id, pia.id] }, new Date(clock.now()).toISOString());
+    const app = new AppPage(page);
+    await app.open(service.origin);
+    await eventually(() => app.signedInAs()).toBe("Olga Orr");
+    const home = new HomePage(page, os.tmpdir(), "olga");
+    await home.showPttPage();
+    await eventually(() => home.count("member-row")).toBe(1);
+    const mapFiles: { file: string; fromWorker: boolean }[] = [];
+    page.on("response", (r) => {
+      const file = /\/assets\/map_screen-[^/]+\.(js|css)$/.exec(new URL(r.url()).pathname)?.[1];
+      if (file) mapFiles.push({ file, fromWorker: r.fromServiceWorker() });
+    });
+    await context.setOffline(true);
+    try {
+      await home.testId("members-map").click();
+      const map = home.testId("map-screen");
+      await map.waitFor();
+      expect(await map.getByRole("heading").textContent()).toBe("Map");
+      expect(mapFiles.sort((a, b) => a.file.localeCompare(b.file))).toEqual([
+        { file: "css", fromWorker: true }, { file: "js", fromWorker: true },
+      ]);
+      await map.getByRole("button", { name: "Back" }).click();
+      await eventually(() => home.count("map-screen")).toBe(0);
+    } finally {
+      await context.setOffline(false);
+    }
     expect(errors.unexpected()).toEqual([]);
   });
 

@@ -1,20 +1,24 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../../tools/admin/commands.js";
 import { launchBrowser, outputDir } from "../harness/browser.js";
-import { startTestService, type TestService } from "../harness/service.js";
+import { TEST_APP_DIR, startTestService, type TestService } from "../harness/service.js";
 import { eventually, waitUntil } from "../pages/home_page.js";
 import { AppPage, makeUser, pageErrors } from "./session_fixture.js";
 
 // Self-update end to end: the admin command publishes a package, the app offers it, downloads it
-// with a moving progress dialog, refuses what fails its checks and hands a sound one over.
+// with a moving progress dialog, refuses what fails its checks and hands a sound one over: on
+// the web that lets the new version of the app, waiting in the service worker, take over.
 
 const SHOTS = outputDir("self_update");
 const PACKAGE = crypto.randomBytes(1_500_000);
 const DIGEST = crypto.createHash("sha256").update(PACKAGE).digest("hex");
+// A copy of the built app of its own, so the next version can be put in place.
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), "velaro-app-"));
 
 let service: TestService;
 let browser: Browser;
@@ -42,8 +46,30 @@ function storedPackage(): Promise<string | null> {
 
 const updateDialog = () => page.getByRole("dialog", { name: "Update available" });
 
+/** The next build of the web app goes up beside the package: a changed worker with a shell of its own; gives that shell's cache. */
+function deployNextVersion(): string {
+  fs.appendFileSync(path.join(appDir, "sw.js"), "\n// build 2\n");
+  const file = path.join(appDir, "precache.json");
+  const list = JSON.parse(fs.readFileSync(file, "utf8")) as { version: string; files: string[] };
+  fs.writeFileSync(file, JSON.stringify({ ...list, version: `${list.version}-2` }));
+  return `velaro-shell-${list.version}-2`;
+}
+
+/** The page's worker registration as it stands, and the app shells kept. */
+const workerState = () => page.evaluate(async () => {
+  const r = await navigator.serviceWorker.getRegistration();
+  return {
+    controlled: navigator.serviceWorker.controller !== null,
+    waiting: r?.waiting?.state ?? null,
+    shells: (await caches.keys()).filter((name) => name.startsWith("velaro-shell-")),
+  };
+});
+
+let nextShell: string;
+
 beforeAll(async () => {
-  service = await startTestService();
+  fs.cpSync(TEST_APP_DIR, appDir, { recursive: true });
+  service = await startTestService({ env: { VELARO_APP_DIR: appDir } });
   const user = await makeUser(service, { username: "uma", displayName: "Uma Ude" });
   const file = path.join(service.dataDir, "incoming.apk");
   fs.writeFileSync(file, PACKAGE);
@@ -60,12 +86,16 @@ beforeAll(async () => {
   await app.open(service.origin);
   await app.signInWithCode(user.code);
   await app.homeScreen.waitFor({ timeout: 15_000 });
+  // The phone runs this version under its worker when the next one goes up.
+  await waitUntil("the page under its worker", () => page.evaluate(() => navigator.serviceWorker.controller !== null));
+  nextShell = deployNextVersion();
 });
 
 afterAll(async () => {
   await context?.close();
   await browser?.close();
   await service?.stop();
+  fs.rmSync(appDir, { recursive: true, force: true });
 });
 
 describe("self-update", () => {
@@ -101,8 +131,8 @@ describe("self-update", () => {
     await page.keyboard.press("Escape");
     expect(await progress.count()).toBe(1);
 
-    // Verified, the package is handed to the installer: with no service worker holding the old
-    // version, the web host's install reloads the page into the new one.
+    // Verified, the package is handed to the installer: the web host lets the new version waiting
+    // in the service worker take over, and the page reloads under it, on its shell alone.
     await reloaded;
     await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     expect(await page.evaluate(() => (window as unknown as { beforeInstall?: boolean }).beforeInstall)).toBeUndefined();
@@ -115,6 +145,7 @@ describe("self-update", () => {
     expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem("velaro.test.installed")))!))
       .toEqual({ path: "updates/velaro-2.apk", sha256: DIGEST });
     await app.homeScreen.waitFor({ timeout: 15_000 });
+    expect(await workerState()).toEqual({ controlled: true, waiting: null, shells: [nextShell] });
     // The new run clears old downloads once it is shown.
     await eventually(() => storedPackage()).toBeNull();
   });

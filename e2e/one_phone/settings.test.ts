@@ -124,6 +124,20 @@ describe("settings tab", () => {
     expect(await page.getByTestId("auto-start-overlay").count()).toBe(0);
   });
 
+  it("keeps boot start off, then on, across a reload", async () => {
+    // The web host keeps the setting in the page's storage, where an installed shell reads it.
+    expect(await page.evaluate(() => localStorage.getItem("velaro.host.bootStart"))).toBe("false");
+    await reloadToSettings();
+    await eventually(() => checked("auto-start-switch")).toBe("false");
+    expect(await page.getByTestId("auto-start-overlay").count()).toBe(0);
+    await page.getByTestId("auto-start-switch").click();
+    await eventually(() => checked("auto-start-switch")).toBe("true");
+    await reloadToSettings();
+    await eventually(() => checked("auto-start-switch")).toBe("true");
+    expect(await page.getByTestId("auto-start-overlay").count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem("velaro.host.bootStart"))).toBe("true");
+  });
+
   it("switches loud mode and the volume floor, and both stay", async () => {
     await eventually(() => checked("loud-mode-switch")).toBe("true");
     expect(await checked("volume-floor-switch")).toBe("true");

@@ -78,7 +78,7 @@ function LeafletMap({ points, baseUrl, token, http }: { points: MapPoint[]; base
       tiles.addTo(map);
     }
     for (const point of points) L.marker([point.lat, point.lng], { icon: marker(point), title: point.label, keyboard: false }).addTo(map);
-    return () => { map.remove(); };
+    return () => { removeMap(map); };
   }, [points, source]);
 
   return (
@@ -90,6 +90,16 @@ function LeafletMap({ points, baseUrl, token, http }: { points: MapPoint[]; base
       )}
     </>
   );
+}
+
+/**
+ * Leaflet ends a zoom animation from a 250 ms timer that `remove()` does not cancel; a map closed
+ * in that time (Back right after a zoom) would throw from it. Marked as ended, the timer finds
+ * nothing left to do.
+ */
+function removeMap(map: L.Map): void {
+  (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
+  map.remove();
 }
 
 /** A 110×56 marker centred on the point: the pin in the point's colour, the label under it. */
