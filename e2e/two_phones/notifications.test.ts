@@ -5,12 +5,12 @@ import { loadAdminKey } from "../../server/src/http/admin.js";
 import { PushSender, alertPush, callIncomingPush, callMissedPush, loadVapidKeys, messagePush } from "../../server/src/push/index.js";
 import { TestPushEndpoint } from "../../server/src/push/test_endpoint.js";
 import { createChannel } from "../../server/src/store/ops.js";
-import { launchBrowser } from "../harness/browser.js";
+import { launchBrowser, outputDir } from "../harness/browser.js";
 import { PttPhone, requirePttPage } from "../harness/ptt_phone.js";
 import { PushDelivery, clickNotification, makeHideable, notifications, serviceWorker, setHidden } from "../harness/reachability.js";
 import { ROOT, startTestService, type TestService } from "../harness/service.js";
 import { AppPage, makeUser, pageErrors } from "../one_phone/session_fixture.js";
-import { eventually, waitUntil } from "../pages/home_page.js";
+import { HomePage, eventually, waitUntil } from "../pages/home_page.js";
 
 // Notifications while the app is off screen, with the real service worker: an alert, a chat
 // message and a talk while the page is hidden; then, with no app window open, push messages as
@@ -56,7 +56,7 @@ beforeAll(async () => {
   bobPage = app.page;
   await app.open(service.origin);
   await app.signInWithCode(b.code);
-  await bobPage.getByTestId("ptt-page").waitFor({ timeout: 15_000 });
+  await new HomePage(bobPage, outputDir("notifications"), "bob").showPttPage();
   await waitUntil("the channel joined", async () => (await bobPage.getByTestId("target-name").textContent()) === "Crew");
   worker = await serviceWorker(bobContext);
 
