@@ -10,6 +10,7 @@ import { PttPhone, requirePttPage } from "../harness/ptt_phone.js";
 import { PushDelivery, clickNotification, makeHideable, notifications, serviceWorker, setHidden } from "../harness/reachability.js";
 import { ROOT, startTestService, type TestService } from "../harness/service.js";
 import { AppPage, makeUser, pageErrors } from "../one_phone/session_fixture.js";
+import { CallPage } from "../pages/call_page.js";
 import { HomePage, eventually, waitUntil } from "../pages/home_page.js";
 
 // Notifications while the app is off screen, with the real service worker: an alert, a chat
@@ -23,8 +24,11 @@ let bobContext: BrowserContext;
 let bobPage: Page;
 let worker: Worker;
 let alice: PttPhone;
+/** Alice's own app, which places the calls and shows how they end. */
+let caller: { home: HomePage; call: CallPage };
 let ids: { alice: number; bob: number; channel: number };
 let errors: ReturnType<typeof pageErrors>;
+const SHOTS = outputDir("notifications");
 const declines: { path: string; auth: string | null }[] = [];
 /** Presence pings, with whether the app page (not the worker) sent them. */
 const pings: { fromPage: boolean; auth: string | null }[] = [];
@@ -41,7 +45,8 @@ beforeAll(async () => {
   bobContext = await browser.newContext({ viewport: { width: 400, height: 800 } });
   errors = pageErrors(bobContext);
   errors.allow(/service worker|ServiceWorker|push/i);
-  await bobContext.grantPermissions(["notifications"], { origin: service.origin });
+  // Granting some permissions refuses the rest: the microphone, which a call needs, is granted too.
+  await bobContext.grantPermissions(["notifications", "microphone"], { origin: service.origin });
   await makeHideable(bobContext);
   // The decline the worker sends by itself: seen on its way to the service.
   await bobContext.route("**/api/calls/*/decline", async (route) => {
@@ -56,14 +61,23 @@ beforeAll(async () => {
   bobPage = app.page;
   await app.open(service.origin);
   await app.signInWithCode(b.code);
-  await new HomePage(bobPage, outputDir("notifications"), "bob").showPttPage();
+  await new HomePage(bobPage, SHOTS, "bob").showPttPage();
   await waitUntil("the channel joined", async () => (await bobPage.getByTestId("target-name").textContent()) === "Crew");
   worker = await serviceWorker(bobContext);
 
   const aliceContext = await browser.newContext();
   alice = await PttPhone.open(aliceContext, service.origin, { id: a.id, token: service.ctx.tokens.sign(a.id, a.tenantId) }, channel);
   await alice.seesOnline({ id: b.id, token: "" });
-}, 60_000);
+
+  const callerApp = new AppPage(await (await browser.newContext({ viewport: { width: 400, height: 800 } })).newPage());
+  caller = { home: new HomePage(callerApp.page, SHOTS, "alice"), call: new CallPage(callerApp.page) };
+  await callerApp.open(service.origin);
+  await callerApp.signInWithCode(a.code);
+  await caller.home.showPttPage();
+  // Bob as the target shows the call buttons.
+  for (let i = 0; i < 8 && (await caller.home.text("target-name")) !== "Bob"; i++) await caller.home.next();
+  await waitUntil("the call buttons", async () => (await caller.home.count("call-buttons")) === 1);
+}, 90_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -100,6 +114,20 @@ describe("while the app is in the background", () => {
     await clickNotification(worker, "📞 Alice is calling", "talk");
     await eventually(() => bobPage.getByTestId("toast").textContent()).toBe("Alice - hold PTT to talk back");
     expect(await notifications(worker)).toEqual([]);
+  });
+
+  it("Answer on the ringing notification opens the app into the call", async () => {
+    const callee = new CallPage(bobPage);
+    await setHidden(bobPage, true);
+    await caller.home.page.getByRole("button", { name: "Call (two-way voice)", exact: true }).click();
+    await eventually(current).toEqual(["📞 Incoming call | Alice is calling"]);
+    expect(await callee.state()).toBe("incoming");
+    await clickNotification(worker, "📞 Incoming call", "answer");
+    await setHidden(bobPage, false);
+    for (const p of [callee, caller.call]) await eventually(() => p.state()).toBe("active");
+    expect(await notifications(worker)).toEqual([]);
+    await caller.call.press("Hang up");
+    for (const p of [callee, caller.call]) await eventually(() => p.state()).toBe(null);
   });
 });
 
