@@ -134,11 +134,12 @@ describe("while the app is in the background", () => {
 describe("with no app window open", () => {
   let push: PushDelivery;
   let payloads: string[];
+  let sender: PushSender;
 
   beforeAll(async () => {
     // The service's own sender, its messages caught (and decrypted) by a local push service.
     endpoint = await TestPushEndpoint.start(service.ctx.push.publicKey);
-    const sender = new PushSender(service.ctx.db, {
+    sender = new PushSender(service.ctx.db, {
       keys: loadVapidKeys({ publicKey: null, privateKey: null }, service.dataDir), subject: "mailto:ops@example.org", agent: endpoint.agent,
     });
     const subscriber = endpoint.subscribe("bob");
@@ -195,6 +196,31 @@ describe("with no app window open", () => {
     await push.deliver(JSON.stringify([1, 2, 3]));
     expect((await current()).filter((n) => n.startsWith("📞"))).toEqual(["📞 Missed call | Alice called you - tap to call back"]);
     expect(errors.unexpected()).toEqual([]);
+  });
+
+  it("a call to the phone rings it by push, and Ignore declines it through REST: the caller's app shows the decline", async () => {
+    // From here the service's own sender reaches Bob's subscription on the local push service.
+    sender.usePresence((userIds) => service.realtime.state.onlineAmong(userIds));
+    service.ctx.push = sender;
+    const before = endpoint.received.length;
+    await caller.home.page.getByRole("button", { name: "Call (two-way voice)", exact: true }).click();
+    await eventually(() => caller.call.state()).toBe("outgoing");
+    let ring: Record<string, string> | undefined;
+    await waitUntil("the ring pushed", () => {
+      ring = endpoint.received.slice(before).map((r) => JSON.parse(r.payload) as Record<string, string>).find((p) => p.type === "call_incoming");
+      return ring !== undefined;
+    });
+    expect(ring).toEqual({ type: "call_incoming", callId: expect.any(String), channelId: expect.any(String), from: "Alice" });
+    await push.deliver(JSON.stringify(ring));
+    const ringing = async () => (await current()).filter((n) => n.startsWith("📞 Incoming call"));
+    await eventually(ringing).toEqual(["📞 Incoming call | Alice is calling"]);
+
+    declines.length = 0;
+    await clickNotification(worker, "📞 Incoming call", "ignore");
+    await eventually(() => declines).toEqual([{ path: `/api/calls/${ring!.callId}/decline`, auth: expect.stringMatching(/^Bearer \S+$/) }]);
+    await eventually(() => caller.home.text("toast")).toBe("Bob declined the call");
+    expect(await caller.call.state()).toBe(null);
+    expect(await ringing()).toEqual([]);
   });
 });
 
