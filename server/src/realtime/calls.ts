@@ -74,6 +74,18 @@ export class CallSignalling {
     this.ringTimers.set(call.callId, timer);
   }
 
+  /** A phone of the callee that connects while a call rings for them (one woken by its push) rings too. */
+  async connected(conn: Connection): Promise<void> {
+    const { ctx, state } = this.hub;
+    const callId = await state.callOf(conn.userId);
+    const call = callId ? await state.callRecord(callId) : null;
+    if (!call || call.calleeId !== conn.userId || call.phase !== "ringing") return;
+    conn.socket.emit(VOIP.incoming, {
+      callId: call.callId, fromUserId: String(call.callerId), fromName: (await userName(ctx, call.callerId)) ?? "",
+      channelId: String(call.channelId), video: call.video,
+    });
+  }
+
   /** "voip:accept" from one of the callee's connections: the caller makes the offer next. */
   async accept(conn: Connection, callId: string): Promise<void> {
     const call = await this.hub.state.acceptCall(callId, conn.userId, conn.id);

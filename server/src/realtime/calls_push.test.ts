@@ -90,7 +90,9 @@ describe("a call to a callee with no live connection", () => {
     a.emit(VOIP.invite, { toUserId: bob.id, video: false });
     const first = String((await a.waitFor<Map>(VOIP.ringing)).callId);
     await until("the ring pushed", () => pushedToBob().length === 1);
+    // The phone the push woke connects and rings; its answer (from the notification) takes the call.
     const b = await world.connect(bob);
+    expect(await b.waitFor(VOIP.incoming)).toEqual({ callId: first, fromUserId: String(alice.id), fromName: "Alice A", channelId: expect.any(String), video: false });
     b.emit(VOIP.accept, { callId: first });
     await a.waitFor(VOIP.accepted, (p: Map) => p.callId === first);
     a.emit(VOIP.hangup, { callId: first });
