@@ -7,7 +7,9 @@ import { TestPushEndpoint } from "../../server/src/push/test_endpoint.js";
 import { createChannel } from "../../server/src/store/ops.js";
 import { launchBrowser, outputDir } from "../harness/browser.js";
 import { PttPhone, requirePttPage } from "../harness/ptt_phone.js";
-import { PushDelivery, clickNotification, makeHideable, notifications, serviceWorker, setHidden } from "../harness/reachability.js";
+import {
+  PushDelivery, catchOpenedWindows, clickNotification, makeHideable, notifications, openedWindows, serviceWorker, setHidden,
+} from "../harness/reachability.js";
 import { ROOT, startTestService, type TestService } from "../harness/service.js";
 import { AppPage, makeUser, pageErrors } from "../one_phone/session_fixture.js";
 import { CallPage } from "../pages/call_page.js";
@@ -221,6 +223,28 @@ describe("with no app window open", () => {
     await eventually(() => caller.home.text("toast")).toBe("Bob declined the call");
     expect(await caller.call.state()).toBe(null);
     expect(await ringing()).toEqual([]);
+  });
+
+  it("Answer on a ring that came by push opens the app, which rings with the call and answers it", async () => {
+    const before = endpoint.received.length;
+    await caller.home.page.getByRole("button", { name: "Call (two-way voice)", exact: true }).click();
+    let ring: string | undefined;
+    await waitUntil("the ring pushed", () => {
+      ring = endpoint.received.slice(before).map((r) => r.payload).find((p) => (JSON.parse(p) as { type?: string }).type === "call_incoming");
+      return ring !== undefined;
+    });
+    await push.deliver(ring!);
+    await eventually(async () => (await current()).filter((n) => n.startsWith("📞 Incoming call"))).toEqual(["📞 Incoming call | Alice is calling"]);
+
+    await catchOpenedWindows(worker);
+    await clickNotification(worker, "📞 Incoming call", "answer");
+    await eventually(() => openedWindows(worker)).toHaveLength(1);
+    const opened = await bobContext.newPage();
+    await opened.goto(new URL((await openedWindows(worker))[0]!, service.origin).href);
+    const callee = new CallPage(opened);
+    for (const p of [callee, caller.call]) await eventually(() => p.state(), 30_000).toBe("active");
+    await caller.call.press("Hang up");
+    for (const p of [callee, caller.call]) await eventually(() => p.state()).toBe(null);
   });
 });
 
