@@ -83,3 +83,29 @@ export class PushDelivery {
     await this.cdp.send("ServiceWorker.deliverPushMessage", { origin: this.origin, registrationId: this.registrationId, data });
   }
 }
+
+interface OpeningScope {
+  clients: { openWindow(url: string): Promise<unknown> };
+  __opened?: string[];
+}
+
+/**
+ * Keeps the address of each window the worker asks to open. Headless Chromium opens none for a
+ * click the test dispatched, so the test opens that address itself, as the browser would.
+ */
+export async function catchOpenedWindows(worker: Worker): Promise<void> {
+  await worker.evaluate(() => {
+    const scope = globalThis as unknown as OpeningScope;
+    if (scope.__opened) return;
+    const open = scope.clients.openWindow.bind(scope.clients);
+    scope.__opened = [];
+    scope.clients.openWindow = (url: string) => {
+      scope.__opened!.push(url);
+      return open(url);
+    };
+  });
+}
+
+export async function openedWindows(worker: Worker): Promise<string[]> {
+  return worker.evaluate(() => (globalThis as unknown as OpeningScope).__opened ?? []);
+}

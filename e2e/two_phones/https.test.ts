@@ -41,7 +41,8 @@ async function phone(username: string, displayName: string, tenantId?: number) {
   const home = new HomePage(app.page, SHOTS, username);
   await app.open(origin);
   await app.signInWithCode(user.code);
-  await home.showPttPage();
+  // No channel yet, so no target to open: signed in is the conversation list.
+  await home.list.waitFor({ timeout: 15_000 });
   return { user, home, page: app.page };
 }
 

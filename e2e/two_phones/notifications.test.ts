@@ -5,12 +5,15 @@ import { loadAdminKey } from "../../server/src/http/admin.js";
 import { PushSender, alertPush, callIncomingPush, callMissedPush, loadVapidKeys, messagePush } from "../../server/src/push/index.js";
 import { TestPushEndpoint } from "../../server/src/push/test_endpoint.js";
 import { createChannel } from "../../server/src/store/ops.js";
-import { launchBrowser } from "../harness/browser.js";
+import { launchBrowser, outputDir } from "../harness/browser.js";
 import { PttPhone, requirePttPage } from "../harness/ptt_phone.js";
-import { PushDelivery, clickNotification, makeHideable, notifications, serviceWorker, setHidden } from "../harness/reachability.js";
+import {
+  PushDelivery, catchOpenedWindows, clickNotification, makeHideable, notifications, openedWindows, serviceWorker, setHidden,
+} from "../harness/reachability.js";
 import { ROOT, startTestService, type TestService } from "../harness/service.js";
 import { AppPage, makeUser, pageErrors } from "../one_phone/session_fixture.js";
-import { eventually, waitUntil } from "../pages/home_page.js";
+import { CallPage } from "../pages/call_page.js";
+import { HomePage, eventually, waitUntil } from "../pages/home_page.js";
 
 // Notifications while the app is off screen, with the real service worker: an alert, a chat
 // message and a talk while the page is hidden; then, with no app window open, push messages as
@@ -23,8 +26,11 @@ let bobContext: BrowserContext;
 let bobPage: Page;
 let worker: Worker;
 let alice: PttPhone;
+/** Alice's own app, which places the calls and shows how they end. */
+let caller: { home: HomePage; call: CallPage };
 let ids: { alice: number; bob: number; channel: number };
 let errors: ReturnType<typeof pageErrors>;
+const SHOTS = outputDir("notifications");
 const declines: { path: string; auth: string | null }[] = [];
 /** Presence pings, with whether the app page (not the worker) sent them. */
 const pings: { fromPage: boolean; auth: string | null }[] = [];
@@ -41,7 +47,8 @@ beforeAll(async () => {
   bobContext = await browser.newContext({ viewport: { width: 400, height: 800 } });
   errors = pageErrors(bobContext);
   errors.allow(/service worker|ServiceWorker|push/i);
-  await bobContext.grantPermissions(["notifications"], { origin: service.origin });
+  // Granting some permissions refuses the rest: the microphone, which a call needs, is granted too.
+  await bobContext.grantPermissions(["notifications", "microphone"], { origin: service.origin });
   await makeHideable(bobContext);
   // The decline the worker sends by itself: seen on its way to the service.
   await bobContext.route("**/api/calls/*/decline", async (route) => {
@@ -56,14 +63,23 @@ beforeAll(async () => {
   bobPage = app.page;
   await app.open(service.origin);
   await app.signInWithCode(b.code);
-  await bobPage.getByTestId("ptt-page").waitFor({ timeout: 15_000 });
+  await new HomePage(bobPage, SHOTS, "bob").showPttPage();
   await waitUntil("the channel joined", async () => (await bobPage.getByTestId("target-name").textContent()) === "Crew");
   worker = await serviceWorker(bobContext);
 
   const aliceContext = await browser.newContext();
   alice = await PttPhone.open(aliceContext, service.origin, { id: a.id, token: service.ctx.tokens.sign(a.id, a.tenantId) }, channel);
   await alice.seesOnline({ id: b.id, token: "" });
-}, 60_000);
+
+  const callerApp = new AppPage(await (await browser.newContext({ viewport: { width: 400, height: 800 } })).newPage());
+  caller = { home: new HomePage(callerApp.page, SHOTS, "alice"), call: new CallPage(callerApp.page) };
+  await callerApp.open(service.origin);
+  await callerApp.signInWithCode(a.code);
+  await caller.home.showPttPage();
+  // Bob as the target shows the call buttons.
+  for (let i = 0; i < 8 && (await caller.home.text("target-name")) !== "Bob"; i++) await caller.home.next();
+  await waitUntil("the call buttons", async () => (await caller.home.count("call-buttons")) === 1);
+}, 90_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -101,16 +117,31 @@ describe("while the app is in the background", () => {
     await eventually(() => bobPage.getByTestId("toast").textContent()).toBe("Alice - hold PTT to talk back");
     expect(await notifications(worker)).toEqual([]);
   });
+
+  it("Answer on the ringing notification opens the app into the call", async () => {
+    const callee = new CallPage(bobPage);
+    await setHidden(bobPage, true);
+    await caller.home.page.getByRole("button", { name: "Call (two-way voice)", exact: true }).click();
+    await eventually(current).toEqual(["📞 Incoming call | Alice is calling"]);
+    expect(await callee.state()).toBe("incoming");
+    await clickNotification(worker, "📞 Incoming call", "answer");
+    await setHidden(bobPage, false);
+    for (const p of [callee, caller.call]) await eventually(() => p.state()).toBe("active");
+    expect(await notifications(worker)).toEqual([]);
+    await caller.call.press("Hang up");
+    for (const p of [callee, caller.call]) await eventually(() => p.state()).toBe(null);
+  });
 });
 
 describe("with no app window open", () => {
   let push: PushDelivery;
   let payloads: string[];
+  let sender: PushSender;
 
   beforeAll(async () => {
     // The service's own sender, its messages caught (and decrypted) by a local push service.
     endpoint = await TestPushEndpoint.start(service.ctx.push.publicKey);
-    const sender = new PushSender(service.ctx.db, {
+    sender = new PushSender(service.ctx.db, {
       keys: loadVapidKeys({ publicKey: null, privateKey: null }, service.dataDir), subject: "mailto:ops@example.org", agent: endpoint.agent,
     });
     const subscriber = endpoint.subscribe("bob");
@@ -167,6 +198,53 @@ describe("with no app window open", () => {
     await push.deliver(JSON.stringify([1, 2, 3]));
     expect((await current()).filter((n) => n.startsWith("📞"))).toEqual(["📞 Missed call | Alice called you - tap to call back"]);
     expect(errors.unexpected()).toEqual([]);
+  });
+
+  it("a call to the phone rings it by push, and Ignore declines it through REST: the caller's app shows the decline", async () => {
+    // From here the service's own sender reaches Bob's subscription on the local push service.
+    sender.usePresence((userIds) => service.realtime.state.onlineAmong(userIds));
+    service.ctx.push = sender;
+    const before = endpoint.received.length;
+    await caller.home.page.getByRole("button", { name: "Call (two-way voice)", exact: true }).click();
+    await eventually(() => caller.call.state()).toBe("outgoing");
+    let ring: Record<string, string> | undefined;
+    await waitUntil("the ring pushed", () => {
+      ring = endpoint.received.slice(before).map((r) => JSON.parse(r.payload) as Record<string, string>).find((p) => p.type === "call_incoming");
+      return ring !== undefined;
+    });
+    expect(ring).toEqual({ type: "call_incoming", callId: expect.any(String), channelId: expect.any(String), from: "Alice" });
+    await push.deliver(JSON.stringify(ring));
+    const ringing = async () => (await current()).filter((n) => n.startsWith("📞 Incoming call"));
+    await eventually(ringing).toEqual(["📞 Incoming call | Alice is calling"]);
+
+    declines.length = 0;
+    await clickNotification(worker, "📞 Incoming call", "ignore");
+    await eventually(() => declines).toEqual([{ path: `/api/calls/${ring!.callId}/decline`, auth: expect.stringMatching(/^Bearer \S+$/) }]);
+    await eventually(() => caller.home.text("toast")).toBe("Bob declined the call");
+    expect(await caller.call.state()).toBe(null);
+    expect(await ringing()).toEqual([]);
+  });
+
+  it("Answer on a ring that came by push opens the app, which rings with the call and answers it", async () => {
+    const before = endpoint.received.length;
+    await caller.home.page.getByRole("button", { name: "Call (two-way voice)", exact: true }).click();
+    let ring: string | undefined;
+    await waitUntil("the ring pushed", () => {
+      ring = endpoint.received.slice(before).map((r) => r.payload).find((p) => (JSON.parse(p) as { type?: string }).type === "call_incoming");
+      return ring !== undefined;
+    });
+    await push.deliver(ring!);
+    await eventually(async () => (await current()).filter((n) => n.startsWith("📞 Incoming call"))).toEqual(["📞 Incoming call | Alice is calling"]);
+
+    await catchOpenedWindows(worker);
+    await clickNotification(worker, "📞 Incoming call", "answer");
+    await eventually(() => openedWindows(worker)).toHaveLength(1);
+    const opened = await bobContext.newPage();
+    await opened.goto(new URL((await openedWindows(worker))[0]!, service.origin).href);
+    const callee = new CallPage(opened);
+    for (const p of [callee, caller.call]) await eventually(() => p.state(), 30_000).toBe("active");
+    await caller.call.press("Hang up");
+    for (const p of [callee, caller.call]) await eventually(() => p.state()).toBe(null);
   });
 });
 

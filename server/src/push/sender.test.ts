@@ -99,6 +99,9 @@ describe("the push sender", () => {
     const who = await f.person(org, "android");
     await f.post(who, "/api/push/register", { token: "fcm-token", platform: "android" });
     expect(await sender.sendPush(who.id, wakePush())).toEqual({ sent: 0, removed: 0, failed: 0 });
+    // Nor do they make the user reachable by push (a call to them fails as offline).
+    expect(await sender.reaches(who.id)).toBe(false);
+    expect(await sender.reaches((await subscribed("reachable")).id)).toBe(true);
   });
 });
 

@@ -44,6 +44,17 @@ export class PushSender {
     this.online = online;
   }
 
+  /** Whether the user registered a subscription this sender can deliver to. Never throws. */
+  async reaches(userId: number): Promise<boolean> {
+    try {
+      const rows = await this.db.selectFrom("push_tokens").select("token").where("user_id", "=", userId).execute();
+      return rows.some(({ token }) => parseSubscription(token) !== null);
+    } catch (err) {
+      console.warn(`[push] tokens of user ${userId}: ${failureText(err)}`);
+      return false;
+    }
+  }
+
   /** Sends `data` to each of the user's subscriptions. Never throws. */
   async sendPush(userId: number, data: PushData): Promise<PushOutcome> {
     const outcome: PushOutcome = { sent: 0, removed: 0, failed: 0 };

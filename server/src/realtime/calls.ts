@@ -3,6 +3,7 @@ import { VOIP, type CallEndReason, type VoipInvitePayload, type VoipSignalPayloa
 import type { AppContext } from "../context.js";
 import { isoAt } from "../clock.js";
 import type { CallRecord } from "../cluster/index.js";
+import { callIncomingPush, callMissedPush } from "../push/index.js";
 import { mayReach } from "../store/access.js";
 import { ensureDirectChannel } from "../store/channels.js";
 import { recordMissedCall } from "../store/inbox.js";
@@ -46,8 +47,9 @@ export class CallSignalling {
       conn.note(`voip:invite refused: user ${conn.userId} may not call user ${calleeId}`);
       return fail("not_allowed");
     }
-    // A callee without a running app could still be rung by a push message; until then the call fails.
-    if ((await state.onlineAmong([calleeId])).size === 0) return fail("offline");
+    // A callee without a running app is rung by push, when a phone of theirs can be reached so.
+    const live = (await state.onlineAmong([calleeId])).size > 0;
+    if (!live && !(await ctx.push.reaches(calleeId))) return fail("offline");
 
     const channelId = await ensureDirectChannel(ctx.db, conn.tenantId, conn.userId, calleeId, isoAt(ctx.clock.now()));
     const call: CallRecord = {
@@ -64,11 +66,24 @@ export class CallSignalling {
     this.hub.toUsers([calleeId], VOIP.incoming, {
       callId: call.callId, fromUserId: String(conn.userId), fromName: callerName, channelId: channel, video: call.video,
     });
+    if (!live) void ctx.push.sendToOffline([calleeId], callIncomingPush({ callId: call.callId, channelId: channel, from: callerName }));
     const timer = setTimeout(() => {
       this.ringTimers.delete(call.callId);
       this.ringTimedOut(call.callId).catch((err: unknown) => rtLog(`call time-out failed: ${failureText(err)}`));
     }, ctx.config.ringTimeoutMs);
     this.ringTimers.set(call.callId, timer);
+  }
+
+  /** A phone of the callee that connects while a call rings for them (one woken by its push) rings too. */
+  async connected(conn: Connection): Promise<void> {
+    const { ctx, state } = this.hub;
+    const callId = await state.callOf(conn.userId);
+    const call = callId ? await state.callRecord(callId) : null;
+    if (!call || call.calleeId !== conn.userId || call.phase !== "ringing") return;
+    conn.socket.emit(VOIP.incoming, {
+      callId: call.callId, fromUserId: String(call.callerId), fromName: (await userName(ctx, call.callerId)) ?? "",
+      channelId: String(call.channelId), video: call.video,
+    });
   }
 
   /** "voip:accept" from one of the callee's connections: the caller makes the offer next. */
@@ -182,7 +197,9 @@ export class CallSignalling {
     if (!call) return (await state.endCall(callId)) !== null;
     const online = await state.onlineAmong([call.callerId, call.calleeId]);
     const rangOut = call.phase === "ringing" && ctx.clock.now() - call.startedAt > ctx.config.ringTimeoutMs + STALE_RING_MARGIN_MS;
-    if (online.size === 2 && !rangOut) return false;
+    // A ringing callee may have no connection: they are being rung by push.
+    const partiesThere = online.has(call.callerId) && (online.has(call.calleeId) || call.phase === "ringing");
+    if (partiesThere && !rangOut) return false;
     const ended = await state.endCall(callId);
     if (!ended) return true;
     const reason: CallEndReason = rangOut ? "no_answer" : "connection_lost";
@@ -200,6 +217,9 @@ export class CallSignalling {
   private async missed(call: CallRecord): Promise<void> {
     const { ctx } = this.hub;
     await recordMissedCall(ctx.db, { channelId: call.channelId, callerId: call.callerId, calleeId: call.calleeId, at: isoAt(ctx.clock.now()) });
+    // A phone rung by push shows the missed call in place of its ring; a running app does so itself.
+    const from = (await userName(ctx, call.callerId)) ?? "";
+    void ctx.push.sendToOffline([call.calleeId], callMissedPush({ callId: call.callId, channelId: String(call.channelId), from }));
   }
 }
 

@@ -98,6 +98,7 @@ export async function attachRealtime(ctx: AppContext, http: HttpServer): Promise
         await floor.connected(conn);
       } finally {
         await presence.connected(conn);
+        await calls.connected(conn);
       }
     }, true);
     conn.on(RT.channelJoin, channelJoinPayload, async (channelId) => {
