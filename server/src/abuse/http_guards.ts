@@ -18,9 +18,8 @@ export function trustProxySetting(value: string | undefined): string | false | (
 }
 
 /** The origin of the map tiles when they come from another host, for the page's image sources. */
-function tileOrigin(): string | null {
-  const url = process.env.VELARO_TILE_URL;
-  if (!url || !/^https?:\/\//i.test(url)) return null;
+function tileOrigin(url: string): string | null {
+  if (!/^https?:\/\//i.test(url)) return null;
   try {
     // The template's braces are not part of a host.
     return new URL(url.replace(/\{[^}]*\}/g, "0")).origin;
@@ -30,8 +29,8 @@ function tileOrigin(): string | null {
 }
 
 /** The content security policy of the app's pages: its own scripts, workers and manifest, pictures from blobs, tiles from their host. */
-export function contentSecurityPolicy(): string {
-  const tiles = tileOrigin();
+export function contentSecurityPolicy(tileUrl: string): string {
+  const tiles = tileOrigin(tileUrl);
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -52,14 +51,16 @@ export function contentSecurityPolicy(): string {
 const NO_STORE = [/^\/api\/auth\//, /^\/api\/channels\/[^/]+\/locations/, /^\/api\/gps\//];
 
 /** Headers that keep pages out of frames and sign-in and location answers out of caches. */
-export function installAbuseGuards(app: FastifyInstance, _ctx: AppContext): void {
-  const csp = contentSecurityPolicy();
+export function installAbuseGuards(app: FastifyInstance, ctx: AppContext): void {
+  // Made again only when the tile source changes, which the settings decide.
+  let csp = { tileUrl: ctx.config.tileUrl, text: contentSecurityPolicy(ctx.config.tileUrl) };
   app.addHook("onSend", async (req, reply, payload) => {
     const url = req.url.split("?")[0] ?? "";
     if (url.startsWith("/api/")) {
       if (NO_STORE.some((re) => re.test(url))) reply.header("Cache-Control", "no-store");
     } else if (!url.startsWith("/socket.io")) {
-      reply.header("Content-Security-Policy", csp);
+      if (csp.tileUrl !== ctx.config.tileUrl) csp = { tileUrl: ctx.config.tileUrl, text: contentSecurityPolicy(ctx.config.tileUrl) };
+      reply.header("Content-Security-Policy", csp.text);
       reply.header("X-Frame-Options", "DENY");
       reply.header("Referrer-Policy", "no-referrer");
       reply.header("X-Content-Type-Options", "nosniff");

@@ -48,6 +48,22 @@ describe("headers", () => {
       expect(res.headers.get("referrer-policy")).toBe("no-referrer");
     }
   });
+
+  it("lets the pages load map tiles from the configured tile host, and from no other", async () => {
+    const imgSrc = async () => {
+      const csp = (await fetch(f.service.url + "/")).headers.get("content-security-policy") ?? "";
+      return csp.split("; ").find((d) => d.startsWith("img-src")) ?? "";
+    };
+    const before = f.service.ctx.config.tileUrl;
+    try {
+      f.service.ctx.config.tileUrl = "https://tiles.example.org:8443/{z}/{x}/{y}.png?key=k";
+      expect(await imgSrc()).toBe("img-src 'self' data: blob: https://tiles.example.org:8443");
+      f.service.ctx.config.tileUrl = "/tiles/{z}/{x}/{y}.png";
+      expect(await imgSrc()).toBe("img-src 'self' data: blob:");
+    } finally {
+      f.service.ctx.config.tileUrl = before;
+    }
+  });
 });
 
 describe("channel names", () => {
