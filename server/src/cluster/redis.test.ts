@@ -79,6 +79,37 @@ describe.runIf(enabled)("Redis cluster state", () => {
     await b.state.close();
   });
 
+  it("renews its heartbeat and every floor within a lease while its loop is saturated", async () => {
+    const prefix = freshPrefix();
+    const leases: RedisStateOptions = { autoTick: false, leaseMs: 2000, heartbeatMs: 2000 };
+    const a = node(prefix, leases);
+    const b = node(prefix, leases);
+    await Promise.all([a.state.tick(), b.state.tick()]);
+    await a.state.addConnection(1, "a1");
+    const floors = 120;
+    for (let i = 0; i < floors; i++) expect((await a.state.acquireFloor(`floor:${i}`, claim(`t${i}`, 1, [2]), 60_000)).granted).toBe(true);
+    // Each turn of the loop costs 25 ms, as on a node busy relaying voice: a round trip per
+    // floor would take longer than a lease, and b would take a for dead.
+    let spinning = true;
+    const spin = () => {
+      const until = performance.now() + 25;
+      while (performance.now() < until);
+      if (spinning) setImmediate(spin);
+    };
+    setImmediate(spin);
+    try {
+      await a.state.tick();
+    } finally {
+      spinning = false;
+    }
+    await b.state.tick();
+    expect(b.notices).toEqual([]);
+    expect(await b.state.onlineAmong([1])).toEqual(new Set([1]));
+    for (let i = 0; i < floors; i++) expect((await b.state.floorHolder(`floor:${i}`))?.talkId).toBe(`t${i}`);
+    await a.state.close();
+    await b.state.close();
+  });
+
   it("ends a dead node's talk before granting its floor to the next press, even before any sweep", async () => {
     const prefix = freshPrefix();
     const a = node(prefix, quick);

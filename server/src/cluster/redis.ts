@@ -272,9 +272,14 @@ export class RedisClusterState implements ClusterState {
   }
 
   private async upkeep(): Promise<void> {
-    const missing = await this.script("heartbeat", this.key(`hb:${this.nodeId}`), this.key("nodes"), this.nodeId, this.heartbeatMs);
+    // The heartbeat and every lease go out together: each round trip waits for a turn of this
+    // node's loop, and on a loop saturated by voice one round trip per floor added up to more
+    // than a lease, so the other nodes took this one for dead and cut its talks.
+    const [missing] = await Promise.all([
+      this.script("heartbeat", this.key(`hb:${this.nodeId}`), this.key("nodes"), this.nodeId, this.heartbeatMs),
+      this.renewFloors(),
+    ]);
     if (missing === 1) await this.putBack();
-    await this.renewFloors();
     for (const [id, task] of [...this.pending]) {
       await task();
       this.pending.delete(id);
@@ -307,6 +312,7 @@ export class RedisClusterState implements ClusterState {
 
   private async renewFloors(): Promise<void> {
     const now = Date.now();
+    const renewing: LocalTalk[] = [];
     for (const [talkId, talk] of [...this.talks]) {
       if (talk.ended) continue;
       // A talk past its longest time is ended by its node; only stop renewing a forgotten one.
@@ -314,9 +320,11 @@ export class RedisClusterState implements ClusterState {
         this.talks.delete(talkId);
         continue;
       }
-      const renewed = await this.script("renewFloor", this.key(`floor:${talk.key}`), this.key("leases"), talkId, this.leaseMs);
-      if (renewed !== 1) await this.reclaim(talk);
+      renewing.push(talk);
     }
+    const renewed = await Promise.all(renewing.map((talk) =>
+      this.script("renewFloor", this.key(`floor:${talk.key}`), this.key("leases"), talk.claim.talkId, this.leaseMs)));
+    for (const [i, talk] of renewing.entries()) if (renewed[i] !== 1) await this.reclaim(talk);
   }
 
   /** Takes a floor back for a talk still running here, after Redis lost it. */
