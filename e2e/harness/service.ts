@@ -59,7 +59,11 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     origin,
     dataDir,
     async stop() {
+      // A page's service worker may still hold a request open to a service a test stops on
+      // purpose; the test is done with it, so its connections are cut rather than waited for.
+      const cut = setTimeout(() => service.app.server.closeAllConnections(), 2000);
       await service.close();
+      clearTimeout(cut);
       if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
