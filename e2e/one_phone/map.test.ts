@@ -130,7 +130,11 @@ it("opens from the members panel with the own point and the located members on t
   expect(await home.pttPage.isVisible()).toBe(true);
 
   // A tile server that does not answer at all: the points still show, and the map says why the streets do not.
+  // The tile source is a setting: pages loaded after it changed allow its host.
   service.ctx.config.tileUrl = "http://127.0.0.1:9/{z}/{x}/{y}.png";
+  await app.page.reload();
+  await home.showPttPage();
+  await eventually(() => home.count("member-row")).toBe(3);
   await home.testId("members-map").click();
   await eventually(() => map.getByTestId("map-marker").count()).toBe(3);
   await eventually(() => home.text("map-problem")).toBe("Some map tiles could not be loaded");

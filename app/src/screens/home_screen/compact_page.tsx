@@ -1,7 +1,7 @@
 // The compact keypad page of small screens (flip phones): the talk target in a slim top bar,
 // one large PTT block, the nearest member and the key hint. The keys are handled for the
 // whole home screen (useCompactLayout); the menu opens over it.
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import { LocationService } from "../../services/location_service";
 import { palette, white } from "../../ui/theme";
 import { useNotifier, useObservable } from "../../ui/use_observable";
@@ -13,6 +13,7 @@ import { CHIP_COLOURS, StatusPill, withOpacity } from "./status_controls";
 import { CallButtons } from "../call_screen/call_buttons";
 import { ChatButton } from "./header_buttons";
 import { showsCallButtons } from "./header_calls";
+import { usePttHold } from "./use_ptt_hold";
 
 export const KEY_HINT = "◀ ▶ channel   ▲▼ menu   OK/PTT talk";
 
@@ -115,32 +116,7 @@ function CompactPresence({ home }: { home: HomeController }) {
 
 function PttBlock({ home }: { home: HomeController }) {
   const state = home.pttState;
-  const holder = useRef<number | null>(null);
-  const release = useRef(() => home._releasePtt());
-  release.current = () => home._releasePtt();
-  // Going away while held must not leave the microphone open.
-  useEffect(() => () => {
-    if (holder.current !== null) {
-      holder.current = null;
-      release.current();
-    }
-  }, []);
-  const down = (e: PointerEvent<HTMLDivElement>) => {
-    if (holder.current !== null || (e.pointerType === "mouse" && e.button !== 0)) return;
-    e.preventDefault();
-    holder.current = e.pointerId;
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // The pointer is already gone; its up or cancel still arrives.
-    }
-    home._pressPtt();
-  };
-  const up = (e: PointerEvent<HTMLDivElement>) => {
-    if (holder.current !== e.pointerId) return;
-    holder.current = null;
-    home._releasePtt();
-  };
+  const hold = usePttHold(() => home._pressPtt(), () => home._releasePtt());
 
   const transmitting = state === "transmitting";
   const receiving = state === "receiving";
@@ -149,8 +125,7 @@ function PttBlock({ home }: { home: HomeController }) {
   return (
     <div role="button" tabIndex={-1} aria-label="Push to talk" aria-pressed={transmitting}
       data-testid="compact-ptt" data-state={state}
-      onPointerDown={down} onPointerUp={up} onPointerCancel={up} onLostPointerCapture={up}
-      onContextMenu={(e) => e.preventDefault()}
+      {...hold}
       style={{
         flex: 1, minHeight: 0, margin: 8, borderRadius: 16, boxSizing: "border-box",
         border: `2px solid ${transmitting ? palette.red : palette.accent}`,

@@ -1,7 +1,7 @@
 // The big round PTT control. It talks while a finger (or the mouse button) is on it: raw
 // pointer contact, not taps, with no minimum hold. The pointer is captured, so a finger that
 // slides off still ends the talk when it lifts, and a touch the system cancels ends it too.
-import { useEffect, useRef, type PointerEvent } from "react";
+import { usePttHold } from "./use_ptt_hold";
 import type { PttState } from "../../services/ptt_service";
 import { palette } from "../../ui/theme";
 import { MicIcon } from "../../ui/icons";
@@ -38,35 +38,7 @@ export interface PttControlProps {
 }
 
 export function PttControl({ state, onPress, onRelease }: PttControlProps) {
-  // The pointer that holds the control; a second finger neither presses nor releases.
-  const holder = useRef<number | null>(null);
-  const release = useRef(onRelease);
-  release.current = onRelease;
-
-  // Going away while held (sign-out, a new session) must not leave the microphone open.
-  useEffect(() => () => {
-    if (holder.current !== null) {
-      holder.current = null;
-      release.current();
-    }
-  }, []);
-
-  const down = (e: PointerEvent<HTMLDivElement>) => {
-    if (holder.current !== null || (e.pointerType === "mouse" && e.button !== 0)) return;
-    e.preventDefault();
-    holder.current = e.pointerId;
-    try {
-      e.currentTarget.setPointerCapture(e.pointerId);
-    } catch {
-      // The pointer is already gone; its up or cancel still arrives.
-    }
-    onPress();
-  };
-  const up = (e: PointerEvent<HTMLDivElement>) => {
-    if (holder.current !== e.pointerId) return;
-    holder.current = null;
-    onRelease();
-  };
+  const hold = usePttHold(onPress, onRelease);
 
   const look = lookOf(state);
   const transition = "150ms ease";
@@ -74,8 +46,7 @@ export function PttControl({ state, onPress, onRelease }: PttControlProps) {
     <div style={{ width: 200, height: 200, display: "flex", alignItems: "center", justifyContent: "center" }}>
       <div role="button" tabIndex={-1} aria-label="Push to talk" aria-pressed={state === "transmitting"}
         data-testid="ptt-control" data-state={state}
-        onPointerDown={down} onPointerUp={up} onPointerCancel={up} onLostPointerCapture={up}
-        onContextMenu={(e) => e.preventDefault()}
+        {...hold}
         style={{
           width: look.size, height: look.size, borderRadius: "50%", boxSizing: "border-box",
           background: look.fill, border: `3px solid ${look.border}`, boxShadow: look.glow,
