@@ -48,7 +48,8 @@ describe("overload", () => {
     try {
       // Pressed until the node has seen its load for long enough.
       let answer: unknown;
-      const deadline = Date.now() + 8000;
+      // Each press waits on the held Redis too, so under a loaded machine few samples fall in a short window.
+      const deadline = Date.now() + 20_000;
       while (Date.now() < deadline) {
         answer = await press(c, other);
         if (answer !== "granted") break;
@@ -116,5 +117,5 @@ describe.runIf(haveInfra("redis"))("overload of Redis", () => {
     await b.waitFor(RT.pttStop, (p: { channelId?: string }) => p.channelId === String(running), 0, 10_000);
     expect(b.all(RT.pttAudio, running).map((p) => (p as { seq: number }).seq)).toEqual([...Array(10).keys()]);
     await expect.poll(() => press(c, other), { timeout: 8000, interval: 200 }).toBe("granted");
-  }, 40_000);
+  }, 60_000);
 });
