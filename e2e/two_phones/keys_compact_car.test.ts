@@ -227,7 +227,8 @@ describe("a flip phone and a normal phone", () => {
     await car.goto(`${service.origin}/car`);
     await eventually(() => car.getByTestId("car-target").textContent(), 1000).toBe("Alpha");
     expect(await car.getByTestId("car-target-type").textContent()).toBe("Channel");
-    expect(await car.getByTestId("car-status").textContent()).toBe("READY");
+    // The snapshot the page gets first may be up to one period old (the talk just before ended).
+    await eventually(() => car.getByTestId("car-status").textContent(), 1000).toBe("READY");
     expect(await car.getByTestId("car-connected").getAttribute("data-on")).toBe("true");
     expect(await car.getByTestId("car-target-entry").allTextContents()).toEqual(["Alpha", "Bravo", "Alice Ames"]);
 
