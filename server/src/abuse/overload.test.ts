@@ -48,8 +48,7 @@ describe("overload", () => {
     try {
       // Pressed until the node has seen its load for long enough.
       let answer: unknown;
-      // Each press waits on the held Redis too, so under a loaded machine few samples fall in a short window.
-      const deadline = Date.now() + 20_000;
+      const deadline = Date.now() + 8000;
       while (Date.now() < deadline) {
         answer = await press(c, other);
         if (answer !== "granted") break;
@@ -99,7 +98,8 @@ describe.runIf(haveInfra("redis"))("overload of Redis", () => {
     })();
     try {
       let answer: unknown;
-      const deadline = Date.now() + 8000;
+      // Each press waits on the held Redis too, so under a loaded machine few samples fall in a short window.
+      const deadline = Date.now() + 20_000;
       while (Date.now() < deadline) {
         answer = await press(c, other);
         if (answer !== "granted") break;
