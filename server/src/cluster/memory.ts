@@ -1,5 +1,5 @@
 import type { Clock } from "../clock.js";
-import { MemoryCallState, type CallRecord, type CallStart } from "./calls_state.js";
+import { MemoryCallState } from "./calls_state.js";
 import type { ClusterNotice, ClusterState, FloorClaim, FloorHolder, FloorResult } from "./state.js";
 
 /**
@@ -11,7 +11,7 @@ export class MemoryClusterState implements ClusterState {
   private readonly unavailable = new Set<number>();
   private readonly floors = new Map<string, FloorHolder>();
   private readonly joined = new Map<string, number>();
-  private readonly calls = new MemoryCallState();
+  readonly calls = new MemoryCallState();
 
   constructor(private readonly clock: Clock) {}
 
@@ -81,26 +81,6 @@ export class MemoryClusterState implements ClusterState {
 
   async joinedChannel(socketId: string): Promise<number | null> {
     return this.joined.get(socketId) ?? null;
-  }
-
-  beginCall(call: CallRecord): Promise<CallStart> {
-    return this.calls.beginCall(call);
-  }
-
-  callRecord(callId: string): Promise<CallRecord | null> {
-    return this.calls.callRecord(callId);
-  }
-
-  callOf(userId: number): Promise<string | null> {
-    return this.calls.callOf(userId);
-  }
-
-  acceptCall(callId: string, calleeId: number, socketId: string): Promise<CallRecord | null> {
-    return this.calls.acceptCall(callId, calleeId, socketId);
-  }
-
-  endCall(callId: string, onlyIfRinging?: boolean): Promise<CallRecord | null> {
-    return this.calls.endCall(callId, onlyIfRinging);
   }
 
   // One node has no other node to lose.

@@ -3,7 +3,6 @@ import { Redis } from "ioredis";
 import type { ClusterNotice, ClusterState, FloorClaim, FloorHolder, FloorResult } from "./state.js";
 import { scripts, type ScriptName } from "./redis_scripts.js";
 import { RedisCallState } from "./redis_calls.js";
-import type { CallRecord, CallStart } from "./calls_state.js";
 
 export interface RedisStateOptions {
   /** Put before every key, so several services (or tests) can share one Redis. */
@@ -80,7 +79,7 @@ export class RedisClusterState implements ClusterState {
   /** The last round failed: the next failure is not logged again. */
   private failing = false;
   private closed = false;
-  private readonly calls: RedisCallState;
+  readonly calls: RedisCallState;
 
   constructor(private readonly redis: Redis, options: RedisStateOptions = {}) {
     this.prefix = options.prefix ?? "velaro:";
@@ -218,26 +217,6 @@ export class RedisClusterState implements ClusterState {
 
   onNotice(listener: (notice: ClusterNotice) => void): void {
     this.listeners.push(listener);
-  }
-
-  beginCall(call: CallRecord): Promise<CallStart> {
-    return this.calls.beginCall(call);
-  }
-
-  callRecord(callId: string): Promise<CallRecord | null> {
-    return this.calls.callRecord(callId);
-  }
-
-  callOf(userId: number): Promise<string | null> {
-    return this.calls.callOf(userId);
-  }
-
-  acceptCall(callId: string, calleeId: number, socketId: string): Promise<CallRecord | null> {
-    return this.calls.acceptCall(callId, calleeId, socketId);
-  }
-
-  endCall(callId: string, onlyIfRinging?: boolean): Promise<CallRecord | null> {
-    return this.calls.endCall(callId, onlyIfRinging);
   }
 
   /** One round of upkeep: heartbeat, floor leases, retries, and clearing dead nodes. */

@@ -41,7 +41,9 @@ export interface ClusterNotice {
   endedTalks: FloorHolder[];
 }
 
-export interface ClusterState extends CallState {
+export interface ClusterState {
+  /** Calls in progress, kept beside the floors so a call works across nodes. */
+  readonly calls: CallState;
   /** Counts one more connection of the user; true when it is the first (the user came online). */
   addConnection(userId: number, socketId: string): Promise<boolean>;
   /**

@@ -106,44 +106,44 @@ export function clusterStateContract(name: string, make: () => Promise<ContractS
     });
 
     it("puts each user into one call at a time: the caller's own call first, then the callee's", async () => {
-      expect(await state.beginCall(call("c1", 1, 2))).toEqual({ started: true });
-      expect(await state.beginCall(call("c2", 3, 2))).toEqual({ started: false, reason: "busy", callId: "c1" });
-      expect(await state.beginCall(call("c3", 1, 4))).toEqual({ started: false, reason: "busy_self", callId: "c1" });
-      expect(await state.beginCall(call("c4", 2, 1))).toEqual({ started: false, reason: "busy_self", callId: "c1" });
-      expect(await state.callOf(1)).toBe("c1");
-      expect(await state.callOf(2)).toBe("c1");
-      expect(await state.callOf(3)).toBeNull();
-      expect(await state.callRecord("c2")).toBeNull();
+      expect(await state.calls.beginCall(call("c1", 1, 2))).toEqual({ started: true });
+      expect(await state.calls.beginCall(call("c2", 3, 2))).toEqual({ started: false, reason: "busy", callId: "c1" });
+      expect(await state.calls.beginCall(call("c3", 1, 4))).toEqual({ started: false, reason: "busy_self", callId: "c1" });
+      expect(await state.calls.beginCall(call("c4", 2, 1))).toEqual({ started: false, reason: "busy_self", callId: "c1" });
+      expect(await state.calls.callOf(1)).toBe("c1");
+      expect(await state.calls.callOf(2)).toBe("c1");
+      expect(await state.calls.callOf(3)).toBeNull();
+      expect(await state.calls.callRecord("c2")).toBeNull();
       // Of two invites to the same free callee at once, one rings.
-      const both = await Promise.all([state.beginCall(call("c5", 5, 7)), state.beginCall(call("c6", 6, 7))]);
+      const both = await Promise.all([state.calls.beginCall(call("c5", 5, 7)), state.calls.beginCall(call("c6", 6, 7))]);
       expect(both.filter((r) => r.started)).toHaveLength(1);
     });
 
     it("accepts a ringing call once and only for its callee, and ends a call once", async () => {
-      await state.beginCall(call("c1", 1, 2));
-      expect(await state.acceptCall("c1", 1, "x")).toBeNull();
-      expect(await state.acceptCall("nope", 2, "x")).toBeNull();
-      const accepted = await state.acceptCall("c1", 2, "s2b");
+      await state.calls.beginCall(call("c1", 1, 2));
+      expect(await state.calls.acceptCall("c1", 1, "x")).toBeNull();
+      expect(await state.calls.acceptCall("nope", 2, "x")).toBeNull();
+      const accepted = await state.calls.acceptCall("c1", 2, "s2b");
       expect(accepted).toMatchObject({ callId: "c1", phase: "accepted", calleeSocket: "s2b" });
-      expect(await state.acceptCall("c1", 2, "s2c")).toBeNull();
-      expect(await state.callRecord("c1")).toMatchObject({ phase: "accepted", calleeSocket: "s2b", callerId: 1, calleeId: 2 });
+      expect(await state.calls.acceptCall("c1", 2, "s2c")).toBeNull();
+      expect(await state.calls.callRecord("c1")).toMatchObject({ phase: "accepted", calleeSocket: "s2b", callerId: 1, calleeId: 2 });
       // The ring time-out leaves an answered call alone.
-      expect(await state.endCall("c1", true)).toBeNull();
-      const ends = await Promise.all([state.endCall("c1"), state.endCall("c1")]);
+      expect(await state.calls.endCall("c1", true)).toBeNull();
+      const ends = await Promise.all([state.calls.endCall("c1"), state.calls.endCall("c1")]);
       expect(ends.filter((e) => e !== null)).toHaveLength(1);
-      expect(await state.callOf(1)).toBeNull();
-      expect(await state.callOf(2)).toBeNull();
-      expect(await state.callRecord("c1")).toBeNull();
+      expect(await state.calls.callOf(1)).toBeNull();
+      expect(await state.calls.callOf(2)).toBeNull();
+      expect(await state.calls.callRecord("c1")).toBeNull();
       // Both are free again.
-      expect(await state.beginCall(call("c2", 2, 1))).toEqual({ started: true });
+      expect(await state.calls.beginCall(call("c2", 2, 1))).toEqual({ started: true });
     });
 
     it("settles a hang-up racing an accept: the call either ends or was answered, never both half-way", async () => {
-      await state.beginCall(call("c1", 1, 2));
-      const [accepted, ended] = await Promise.all([state.acceptCall("c1", 2, "s"), state.endCall("c1")]);
+      await state.calls.beginCall(call("c1", 1, 2));
+      const [accepted, ended] = await Promise.all([state.calls.acceptCall("c1", 2, "s"), state.calls.endCall("c1")]);
       expect(ended).not.toBeNull();
-      expect(await state.callRecord("c1")).toBeNull();
-      expect(await state.callOf(2)).toBeNull();
+      expect(await state.calls.callRecord("c1")).toBeNull();
+      expect(await state.calls.callOf(2)).toBeNull();
       if (accepted) expect(accepted.phase).toBe("accepted");
     });
   });

@@ -187,7 +187,7 @@ describe("call signalling", () => {
     const a = await world.connect(alice);
     const b = await world.connect(bob);
     const stale = "0b3e2f8a-6b1e-4c5a-9f00-00000000dead";
-    await world.service.realtime.state.beginCall({
+    await world.service.realtime.state.calls.beginCall({
       callId: stale, callerId: carol.id, calleeId: bob.id, channelId: 1, video: false, phase: "accepted",
       callerSocket: "gone", calleeSocket: "gone-too", startedAt: Date.now(),
     });

@@ -56,8 +56,8 @@ export class CallSignalling {
       callId: crypto.randomUUID(), callerId: conn.userId, calleeId, channelId, video: payload.video === true,
       phase: "ringing", callerSocket: conn.id, calleeSocket: null, startedAt: ctx.clock.now(),
     };
-    let start = await state.beginCall(call);
-    if (!start.started && (await this.clearIfStale(start.callId))) start = await state.beginCall(call);
+    let start = await state.calls.beginCall(call);
+    if (!start.started && (await this.clearIfStale(start.callId))) start = await state.calls.beginCall(call);
     if (!start.started) return fail(start.reason);
 
     const callerName = (await userName(ctx, conn.userId)) ?? "";
@@ -77,8 +77,8 @@ export class CallSignalling {
   /** A phone of the callee that connects while a call rings for them (one woken by its push) rings too. */
   async connected(conn: Connection): Promise<void> {
     const { ctx, state } = this.hub;
-    const callId = await state.callOf(conn.userId);
-    const call = callId ? await state.callRecord(callId) : null;
+    const callId = await state.calls.callOf(conn.userId);
+    const call = callId ? await state.calls.callRecord(callId) : null;
     if (!call || call.calleeId !== conn.userId || call.phase !== "ringing") return;
     conn.socket.emit(VOIP.incoming, {
       callId: call.callId, fromUserId: String(call.callerId), fromName: (await userName(ctx, call.callerId)) ?? "",
@@ -88,7 +88,7 @@ export class CallSignalling {
 
   /** "voip:accept" from one of the callee's connections: the caller makes the offer next. */
   async accept(conn: Connection, callId: string): Promise<void> {
-    const call = await this.hub.state.acceptCall(callId, conn.userId, conn.id);
+    const call = await this.hub.state.calls.acceptCall(callId, conn.userId, conn.id);
     if (!call) {
       conn.note(`voip:accept ignored: user ${conn.userId} has no ringing call ${callId}`);
       return;
@@ -109,9 +109,9 @@ export class CallSignalling {
   /** The callee declines a ringing call, from the link or from REST; false when there is none such. */
   async declineFor(userId: number, callId: string, conn?: Connection): Promise<boolean> {
     const { state } = this.hub;
-    const call = await state.callRecord(callId);
+    const call = await state.calls.callRecord(callId);
     if (!call || call.calleeId !== userId || call.phase !== "ringing") return false;
-    const ended = await state.endCall(callId, true);
+    const ended = await state.calls.endCall(callId, true);
     if (!ended) return false;
     this.stopRing(callId);
     this.hub.toUsers([ended.callerId], VOIP.ended, { callId, reason: "declined" });
@@ -124,12 +124,12 @@ export class CallSignalling {
   /** "voip:hangup" from either party, in any phase. */
   async hangup(conn: Connection, callId: string): Promise<void> {
     const { state } = this.hub;
-    const call = await state.callRecord(callId);
+    const call = await state.calls.callRecord(callId);
     if (!call || (call.callerId !== conn.userId && call.calleeId !== conn.userId)) {
       conn.note(`voip:hangup ignored: user ${conn.userId} is not in call ${callId}`);
       return;
     }
-    const ended = await state.endCall(callId);
+    const ended = await state.calls.endCall(callId);
     if (!ended) return;
     this.stopRing(callId);
     const byCaller = ended.callerId === conn.userId;
@@ -148,7 +148,7 @@ export class CallSignalling {
 
   /** "voip:signal": passed on to the other party of an answered call, and to nobody else. */
   async signal(conn: Connection, payload: VoipSignalPayload): Promise<void> {
-    const call = await this.hub.state.callRecord(payload.callId);
+    const call = await this.hub.state.calls.callRecord(payload.callId);
     const party = call && (call.callerId === conn.userId || call.calleeId === conn.userId);
     if (!call || !party || call.phase !== "accepted") {
       conn.note(`voip:signal dropped: user ${conn.userId} has no answered call ${payload.callId}`);
@@ -162,9 +162,9 @@ export class CallSignalling {
   async disconnected(conn: Connection): Promise<void> {
     const { state } = this.hub;
     if ((await state.onlineAmong([conn.userId])).size > 0) return;
-    const callId = await state.callOf(conn.userId);
+    const callId = await state.calls.callOf(conn.userId);
     if (!callId) return;
-    const ended = await state.endCall(callId);
+    const ended = await state.calls.endCall(callId);
     if (!ended) return;
     this.stopRing(callId);
     const byCaller = ended.callerId === conn.userId;
@@ -181,7 +181,7 @@ export class CallSignalling {
   }
 
   private async ringTimedOut(callId: string): Promise<void> {
-    const ended = await this.hub.state.endCall(callId, true);
+    const ended = await this.hub.state.calls.endCall(callId, true);
     if (!ended) return;
     this.hub.toUsers([ended.callerId, ended.calleeId], VOIP.ended, { callId, reason: "no_answer" });
     await this.missed(ended);
@@ -193,14 +193,14 @@ export class CallSignalling {
    */
   private async clearIfStale(callId: string): Promise<boolean> {
     const { state, ctx } = this.hub;
-    const call = await state.callRecord(callId);
-    if (!call) return (await state.endCall(callId)) !== null;
+    const call = await state.calls.callRecord(callId);
+    if (!call) return (await state.calls.endCall(callId)) !== null;
     const online = await state.onlineAmong([call.callerId, call.calleeId]);
     const rangOut = call.phase === "ringing" && ctx.clock.now() - call.startedAt > ctx.config.ringTimeoutMs + STALE_RING_MARGIN_MS;
     // A ringing callee may have no connection: they are being rung by push.
     const partiesThere = online.has(call.callerId) && (online.has(call.calleeId) || call.phase === "ringing");
     if (partiesThere && !rangOut) return false;
-    const ended = await state.endCall(callId);
+    const ended = await state.calls.endCall(callId);
     if (!ended) return true;
     const reason: CallEndReason = rangOut ? "no_answer" : "connection_lost";
     this.hub.toUsers([...online], VOIP.ended, { callId, reason });
