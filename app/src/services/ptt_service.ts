@@ -424,11 +424,6 @@ export class PttService {
     LoudAudio.restoreSoon(ALERT_RESTORE_MS);
   }
 
-  private isCurrentChannel(payload: unknown): boolean {
-    const channelId = idText(asMap(payload)?.channelId);
-    return channelId !== null && channelId === this.currentChannelId;
-  }
-
   /** Answers to our own press name the channel the talk began in, which a target change may have left. */
   private isTalkChannel(payload: unknown): boolean {
     const channelId = idText(asMap(payload)?.channelId);
