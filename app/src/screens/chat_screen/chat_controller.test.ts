@@ -145,8 +145,10 @@ describe("sending a text", () => {
     chat.setInput("  Grüße 👋 ñ \n");
     await chat._sendText();
     const sent = JSON.parse(http.sent("POST /api/chat/10")[0]!.body as string) as { text: string };
-    expect(sent.text).not.toContain("Gr");
-    expect(new TextDecoder().decode(engine.decryptBytes(Uint8Array.from(atob(sent.text), (c) => c.charCodeAt(0)), "10")!)).toBe("Grüße 👋 ñ");
+    const wire = Uint8Array.from(atob(sent.text), (c) => c.charCodeAt(0));
+    const latin1 = (bytes: Uint8Array) => String.fromCharCode(...bytes);
+    expect(latin1(wire)).not.toContain(latin1(new TextEncoder().encode("Grüße")));
+    expect(new TextDecoder().decode(engine.decryptBytes(wire, "10")!)).toBe("Grüße 👋 ñ");
     expect(chat.input).toBe("");
     expect(texts(chat)).toEqual(["Grüße 👋 ñ"]);
     expect(chat.sending).toBe(false);

@@ -197,6 +197,29 @@ describe("the listening service", () => {
     expect(foreground.running).toBeNull();
   });
 
+  it("shows a target chosen while the service was still starting", async () => {
+    let permit!: () => void;
+    const held = new Promise<void>((resolve) => (permit = resolve));
+    class SlowPermissions extends FakePermissions {
+      override async granted(kind: Parameters<FakePermissions["granted"]>[0]): Promise<boolean> {
+        // Held where the service's start asks, after the permission requests.
+        if (kind === "microphone") await held;
+        return super.granted(kind);
+      }
+    }
+    BackgroundService.use({ foreground, permissions: new SlowPermissions() });
+    const { home } = setUp();
+    home.start();
+    home.afterFirstFrame();
+    await settle();
+    await home._switchTarget("Bravo", "channel", "2");
+    expect(foreground.running).toBeNull();
+    permit();
+    await settle();
+    expect(foreground.running?.text).toBe("Bravo — ready to talk");
+    await home.dispose();
+  });
+
   it("after a start at boot goes to the background 4 seconds later; a normal start never", async () => {
     for (const fromBoot of [true, false]) {
       const { home, host } = setUp({ fromBoot });

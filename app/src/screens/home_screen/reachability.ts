@@ -101,8 +101,11 @@ export class HomeReachability {
   async startListening(): Promise<void> {
     await BackgroundService.requestPermissions();
     if (this.home.disposed) return;
-    this.shownTarget = this.home.targetName;
-    await BackgroundService.start(readyText(this.home.targetName));
+    const target = this.home.targetName;
+    await BackgroundService.start(readyText(target));
+    // The target may have changed while the service was starting, when its text could not yet be set.
+    this.shownTarget = target;
+    this.onHomeChanged();
   }
 
   /** The last step: after a start at boot the app goes back behind the launcher, connected. */
