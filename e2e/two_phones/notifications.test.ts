@@ -122,8 +122,9 @@ describe("while the app is in the background", () => {
     const callee = new CallPage(bobPage);
     await setHidden(bobPage, true);
     await caller.home.page.getByRole("button", { name: "Call (two-way voice)", exact: true }).click();
+    // The call reaching the app is awaited first, so a failure tells a lost call from a lost notification.
+    await eventually(() => callee.state()).toBe("incoming");
     await eventually(current).toEqual(["📞 Incoming call | Alice is calling"]);
-    expect(await callee.state()).toBe("incoming");
     await clickNotification(worker, "📞 Incoming call", "answer");
     await setHidden(bobPage, false);
     for (const p of [callee, caller.call]) await eventually(() => p.state()).toBe("active");
