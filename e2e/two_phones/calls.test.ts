@@ -166,10 +166,10 @@ describe("calls between two phones", () => {
     await eventually(async () => (await bob.call.audioIn())!.level).toBeGreaterThan(0.01);
 
     await bob.call.press("Hang up");
-    for (const p of [alice, bob]) {
-      await eventually(() => p.call.state()).toBe(null);
-      await toast(p, "Call ended");
-    }
+    // Toasts show for a few seconds only: they are watched for from the hang-up on.
+    const ended = [alice, bob].map((p) => toast(p, "Call ended"));
+    for (const p of [alice, bob]) await eventually(() => p.call.state()).toBe(null);
+    await Promise.all(ended);
     expect(await alice.home.page.evaluate(() => (globalThis as unknown as { __pcs: RTCPeerConnection[] }).__pcs.at(-1)!.connectionState))
       .toBe("closed");
   });
@@ -189,8 +189,9 @@ describe("calls between two phones", () => {
     await eventually(() => alice.home.count("toast")).toBe(0);
     await alice.home.shot("call-video");
     await alice.call.press("Hang up");
+    const ended = toast(bob, "Call ended");
     for (const p of [alice, bob]) await eventually(() => p.call.state()).toBe(null);
-    await toast(bob, "Call ended");
+    await ended;
   });
 
   it("ends with the reason's text when declined, unanswered (a missed call), busy, offline or blocked", async () => {
@@ -280,8 +281,10 @@ describe("a call on a keypad phone", () => {
     expect(await carol.call.state()).toBe("active");
     await carol.home.shot("call-small");
     await key("EndCall");
+    // The toast shows for a few seconds only: it is watched for from the hang-up on.
+    const ended = toast(alice, "Call ended");
     for (const p of [alice, carol]) await eventually(() => p.call.state()).toBe(null);
-    await toast(alice, "Call ended");
+    await ended;
   });
 
   it("calls from the compact menu, and the other phone's PTT key answers the ring", async () => {
@@ -303,7 +306,8 @@ describe("a call on a keypad phone", () => {
     await alice.home.page.keyboard.up(" ");
     expect(await alice.call.state()).toBe("active");
     await carol.call.press("Hang up");
+    const ended = toast(alice, "Call ended");
     for (const p of [alice, carol]) await eventually(() => p.call.state()).toBe(null);
-    await toast(alice, "Call ended");
+    await ended;
   });
 });
