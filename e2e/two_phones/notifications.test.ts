@@ -1,6 +1,6 @@
 import path from "node:path";
 import type { Browser, BrowserContext, Page, Worker } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { loadAdminKey } from "../../server/src/http/admin.js";
 import { PushSender, alertPush, callIncomingPush, callMissedPush, loadVapidKeys, messagePush } from "../../server/src/push/index.js";
 import { TestPushEndpoint } from "../../server/src/push/test_endpoint.js";
@@ -34,6 +34,11 @@ const SHOTS = outputDir("notifications");
 const declines: { path: string; auth: string | null }[] = [];
 /** Presence pings, with whether the app page (not the worker) sent them. */
 const pings: { fromPage: boolean; auth: string | null }[] = [];
+/** What Bob's pages and worker logged, printed when a test fails. */
+const consoleLines: string[] = [];
+const note = (who: string) => (message: { text(): string }) => {
+  consoleLines.push(`${new Date().toISOString().slice(11, 23)} ${who}: ${message.text()}`);
+};
 
 beforeAll(async () => {
   requirePttPage();
@@ -59,6 +64,7 @@ beforeAll(async () => {
     pings.push({ fromPage: route.request().serviceWorker() === null, auth: route.request().headers().authorization ?? null });
     await route.continue();
   });
+  bobContext.on("page", (page) => page.on("console", note("bob page")));
   const app = new AppPage(await bobContext.newPage());
   bobPage = app.page;
   await app.open(service.origin);
@@ -66,6 +72,7 @@ beforeAll(async () => {
   await new HomePage(bobPage, SHOTS, "bob").showPttPage();
   await waitUntil("the channel joined", async () => (await bobPage.getByTestId("target-name").textContent()) === "Crew");
   worker = await serviceWorker(bobContext);
+  worker.on("console", note("bob worker"));
 
   const aliceContext = await browser.newContext();
   alice = await PttPhone.open(aliceContext, service.origin, { id: a.id, token: service.ctx.tokens.sign(a.id, a.tenantId) }, channel);
@@ -85,6 +92,11 @@ afterAll(async () => {
   await browser?.close();
   await endpoint?.stop();
   await service?.stop();
+});
+
+beforeEach(({ onTestFailed }) => {
+  consoleLines.length = 0;
+  onTestFailed(() => console.log(`Bob's console during the test:\n${consoleLines.join("\n")}`));
 });
 
 const current = async () => (await notifications(worker)).map((n) => `${n.title} | ${n.body}`);
