@@ -88,17 +88,23 @@ describe.runIf(haveInfra("redis"))("overload of Redis", () => {
     const [a, b, c] = [await nodeWorld.connect(ann), await nodeWorld.connect(ben), await nodeWorld.connect(cat)];
     await nodeWorld.connect(dan);
     expect(await press(a, running)).toBe("granted");
-    // A script that holds Redis for 300 ms at a time, again and again, as a flood of voice would.
+    // Scripts that hold Redis for 150 ms each, back to back, as a flood of voice would. Two are
+    // queued at all times, so Redis never waits on this client between them: every command of the
+    // node waits 150 to 300 ms, however late this process gets round to sending the next one.
     const blocker = new Redis(redis.url);
+    const hold = () => blocker.eval("local s = redis.call('TIME') repeat local n = redis.call('TIME') until (n[1] - s[1]) * 1000000 + (n[2] - s[2]) > 150000 return 1", 0);
     let blocking = true;
     const busy = (async () => {
+      const queued = [hold(), hold()];
       while (blocking) {
-        await blocker.eval("local s = redis.call('TIME') repeat local n = redis.call('TIME') until (n[1] - s[1]) * 1000000 + (n[2] - s[2]) > 300000 return 1", 0);
+        await queued.shift();
+        queued.push(hold());
       }
+      await Promise.all(queued);
     })();
     try {
       let answer: unknown;
-      // Each press waits on the held Redis too, so under a loaded machine few samples fall in a short window.
+      // Each press waits on the held Redis too.
       const deadline = Date.now() + 20_000;
       while (Date.now() < deadline) {
         answer = await press(c, other);
