@@ -1,3 +1,5 @@
+import { spawn } from "node:child_process";
+import { performance } from "node:perf_hooks";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RT } from "@velaro/protocol";
 import { Redis } from "ioredis";
@@ -21,9 +23,10 @@ async function press(c: TestClient, channelId: number): Promise<unknown> {
   const from = c.received.length;
   c.emit(RT.pttStart, { channelId: String(channelId) });
   const mine = (p: { channelId?: string }) => p.channelId === String(channelId);
+  // Generous: under a held Redis every step of a grant waits its turn there.
   return Promise.race([
-    c.waitFor(RT.pttGranted, mine, from).then(() => "granted"),
-    c.waitFor(RT.pttUnavailable, mine, from),
+    c.waitFor(RT.pttGranted, mine, from, 15_000).then(() => "granted"),
+    c.waitFor(RT.pttUnavailable, mine, from, 15_000),
   ]);
 }
 
@@ -87,22 +90,26 @@ describe.runIf(haveInfra("redis"))("overload of Redis", () => {
     const other = await nodeWorld.channel(o, "Other", [cat, dan]);
     const [a, b, c] = [await nodeWorld.connect(ann), await nodeWorld.connect(ben), await nodeWorld.connect(cat)];
     await nodeWorld.connect(dan);
-    expect(await press(a, running)).toBe("granted");
-    // Scripts that hold Redis for 150 ms each, back to back, as a flood of voice would. Two are
-    // queued at all times, so Redis never waits on this client between them: every command of the
-    // node waits 150 to 300 ms, however late this process gets round to sending the next one.
-    const blocker = new Redis(redis.url);
-    const hold = () => blocker.eval("local s = redis.call('TIME') repeat local n = redis.call('TIME') until (n[1] - s[1]) * 1000000 + (n[2] - s[2]) > 150000 return 1", 0);
-    let blocking = true;
-    const busy = (async () => {
-      const queued = [hold(), hold()];
-      while (blocking) {
-        await queued.shift();
-        queued.push(hold());
-      }
-      await Promise.all(queued);
-    })();
+    // Scripts that hold Redis for 300 ms each, back to back, as a flood of voice would. They come
+    // from two processes of their own, each sending its next as soon as its last is answered, so
+    // one is always queued and Redis never waits for them, however busy this process is: of two
+    // commands in a row, one may slip in between two scripts, the other then waits for most of one
+    // (the guard times two).
+    const script = "local s = redis.call('TIME') repeat local n = redis.call('TIME') until (n[1] - s[1]) * 1000000 + (n[2] - s[2]) > 300000 return 1";
+    const blockers = [0, 1].map(() => spawn("redis-cli", ["-p", String(redis.port), "-r", "-1", "EVAL", script, "0"], { stdio: "ignore" }));
     try {
+      // Held once a command waits for one of the scripts.
+      const probe = new Redis(redis.url);
+      await expect.poll(async () => {
+        const t0 = performance.now();
+        await probe.ping();
+        return performance.now() - t0;
+      }, { timeout: 10_000, interval: 50 }).toBeGreaterThan(100);
+      probe.disconnect();
+      // The running talk starts once Redis is held: a sample that found Redis fast while a talk
+      // ran (before the hold, on a machine busy enough to make one look slow) would have left the
+      // cap above that one talk, where it stays until the talks come near it.
+      expect(await press(a, running)).toBe("granted");
       let answer: unknown;
       // Each press waits on the held Redis too.
       const deadline = Date.now() + 20_000;
@@ -114,9 +121,10 @@ describe.runIf(haveInfra("redis"))("overload of Redis", () => {
       }
       expect(answer).toEqual({ channelId: String(other), reason: "overload", name: "" });
     } finally {
-      blocking = false;
-      await busy;
-      blocker.disconnect();
+      await Promise.all(blockers.map((child) => new Promise((resolve) => {
+        child.once("exit", resolve);
+        child.kill();
+      })));
     }
     for (let seq = 0; seq < 10; seq++) a.emit(RT.pttAudio, { channelId: String(running), audio: "AAAA".repeat(50), seq });
     a.emit(RT.pttStop, { channelId: String(running), durationMs: 400 });
