@@ -12,21 +12,28 @@ export interface ShareTab {
   shown(): boolean;
 }
 
-export async function copyCode(tab: ShareTab, code: string): Promise<void> {
-  try {
-    await tab.share.copy(code);
-    if (tab.shown()) tab.say(COPIED);
-  } catch (err) {
-    if (tab.shown()) tab.say(messageOf(err));
-  }
-}
+/** What a tab's invite dialogs do with a code or an invite text. */
+export class InviteSharing {
+  constructor(private readonly tab: ShareTab) {}
 
-/** The share sheet with the text; without one the text lands on the clipboard, and the user is told. */
-export async function shareText(tab: ShareTab, text: string): Promise<void> {
-  try {
-    const how = await tab.share.shareText(text);
-    if (how === "copied" && tab.shown()) tab.say(SHARE_COPIED);
-  } catch (err) {
-    if (tab.shown()) tab.say(messageOf(err));
+  async copyCode(code: string): Promise<void> {
+    const { tab } = this;
+    try {
+      await tab.share.copy(code);
+      if (tab.shown()) tab.say(COPIED);
+    } catch (err) {
+      if (tab.shown()) tab.say(messageOf(err));
+    }
+  }
+
+  /** The share sheet with the text; without one the text lands on the clipboard, and the user is told. */
+  async shareText(text: string): Promise<void> {
+    const { tab } = this;
+    try {
+      const how = await tab.share.shareText(text);
+      if (how === "copied" && tab.shown()) tab.say(SHARE_COPIED);
+    } catch (err) {
+      if (tab.shown()) tab.say(messageOf(err));
+    }
   }
 }

@@ -91,8 +91,8 @@ describe("managing a channel", () => {
     const f = fixture();
     f.ctl._manageDialog({ id: 12, name: "Ops", invite_code: "K7P2QX" });
     expect(f.ctl.manage).toMatchObject({ code: "K7P2QX", name: "Ops" });
-    await f.ctl.copyCode(f.ctl.manage!.code);
-    await f.ctl.shareText(f.ctl.manage!.shareText);
+    await f.ctl.sharing.copyCode(f.ctl.manage!.code);
+    await f.ctl.sharing.shareText(f.ctl.manage!.shareText);
     expect(f.share.copied).toEqual(["K7P2QX"]);
     expect(f.share.shared).toEqual(["Join my VELARO channel \"Ops\": get the app at https://v.example, open Channels, tap the key and enter code K7P2QX"]);
 

@@ -7,7 +7,7 @@ import { Notifier } from "../../lib/observable";
 import type { ApiService, JsonMap } from "../../services/api_service";
 import type { ShareSheet } from "../../platform/share";
 import { channelIdOf, channelShareText, inviteCodeOf } from "./channel_texts";
-import { copyCode, shareText, type ShareTab } from "../share_actions";
+import { InviteSharing } from "../share_actions";
 
 export type ChannelsApi = Pick<ApiService, "createChannel" | "joinChannelByCode" | "addChannelMembers" | "leaveChannel">;
 
@@ -49,10 +49,13 @@ export class ChannelsController extends Notifier {
   create: CreateDialog | null = null;
   join: JoinDialog | null = null;
   manage: ManageDialog | null = null;
+  /** Copy and Share of the invite dialogs. */
+  readonly sharing: InviteSharing;
   private disposed = false;
 
   constructor(private readonly deps: ChannelsDeps) {
     super();
+    this.sharing = new InviteSharing({ share: deps.share, say: (text) => deps.say(text), shown: () => !this.disposed });
   }
 
   // ---- new channel ----
@@ -195,18 +198,6 @@ export class ChannelsController extends Notifier {
       this.deps.say(messageOf(err));
     }
     this.changed();
-  }
-
-  copyCode(code: string): Promise<void> {
-    return copyCode(this.shareTab(), code);
-  }
-
-  shareText(text: string): Promise<void> {
-    return shareText(this.shareTab(), text);
-  }
-
-  private shareTab(): ShareTab {
-    return { share: this.deps.share, say: (text) => this.deps.say(text), shown: () => !this.disposed };
   }
 
   dispose(): void {

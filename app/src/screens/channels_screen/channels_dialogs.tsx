@@ -85,9 +85,9 @@ function ManageDialog({ ctl, people }: { ctl: ChannelsController; people: readon
       <div data-testid="channel-code" style={{ color: palette.accent, fontSize: 26, fontWeight: 800, letterSpacing: 3,
         userSelect: "text", overflowWrap: "anywhere", margin: "4px 0 12px" }}>{dialog.code}</div>
       <div style={{ display: "flex", gap: 10 }}>
-        <OutlinedButton label="Copy" icon={<CopyIcon size={18} color={palette.accent} />} onClick={() => void ctl.copyCode(dialog.code)} />
+        <OutlinedButton label="Copy" icon={<CopyIcon size={18} color={palette.accent} />} onClick={() => void ctl.sharing.copyCode(dialog.code)} />
         <OutlinedButton label="Text / Share" icon={<MessageIcon size={18} color={palette.accent} />}
-          onClick={() => void ctl.shareText(dialog.shareText)} />
+          onClick={() => void ctl.sharing.shareText(dialog.shareText)} />
       </div>
       {people.length > 0 && (
         <>

@@ -38,9 +38,9 @@ describe("the own code", () => {
       code: "K7P2QX9A", link: "velaro://connect/K7P2QX9A",
       shareText: "Join me on VELARO! Get the app at https://velaro.example and add me with code K7P2QX9A",
     });
-    await f.contacts.copyCode("K7P2QX9A");
+    await f.contacts.sharing.copyCode("K7P2QX9A");
     expect(f.share.copied).toEqual(["K7P2QX9A"]);
-    await f.contacts.shareText(f.contacts.invite!.shareText);
+    await f.contacts.sharing.shareText(f.contacts.invite!.shareText);
     expect(f.share.shared).toEqual([f.contacts.invite!.shareText]);
     expect(f.said).toEqual(["Code copied"]);
   });
@@ -48,7 +48,7 @@ describe("the own code", () => {
   it("without a share sheet the text goes to the clipboard and the user is told", async () => {
     const f = fixture();
     f.share.hasSheet = false;
-    await f.contacts.shareText("invite");
+    await f.contacts.sharing.shareText("invite");
     expect(f.share.copied).toEqual(["invite"]);
     expect(f.said).toEqual([SHARE_COPIED]);
   });

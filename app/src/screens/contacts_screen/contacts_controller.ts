@@ -7,7 +7,7 @@ import { Notifier } from "../../lib/observable";
 import type { ApiService, JsonMap } from "../../services/api_service";
 import type { ShareSheet } from "../../platform/share";
 import { blockName, deepLink, friendName, inviteShareText, personIdText } from "./contact_texts";
-import { copyCode, shareText, type ShareTab } from "../share_actions";
+import { InviteSharing } from "../share_actions";
 
 export type ContactsApi = Pick<ApiService, "getConnectCode" | "connectWithCode" | "getBlocked" | "blockUser" | "unblockUser">;
 
@@ -51,10 +51,13 @@ export class ContactsController extends Notifier {
   addFriend: AddFriendDialog | null = null;
   confirm: ConfirmBlock | null = null;
   blocked: BlockedDialog | null = null;
+  /** Copy and Share of the invite dialogs. */
+  readonly sharing: InviteSharing;
   private disposed = false;
 
   constructor(private readonly deps: ContactsDeps) {
     super();
+    this.sharing = new InviteSharing({ share: deps.share, say: (text) => deps.say(text), shown: () => !this.disposed });
   }
 
   // ---- the own code ----
@@ -75,18 +78,6 @@ export class ContactsController extends Notifier {
   closeInvite(): void {
     this.invite = null;
     this.changed();
-  }
-
-  copyCode(code: string): Promise<void> {
-    return copyCode(this.shareTab(), code);
-  }
-
-  shareText(text: string): Promise<void> {
-    return shareText(this.shareTab(), text);
-  }
-
-  private shareTab(): ShareTab {
-    return { share: this.deps.share, say: (text) => this.deps.say(text), shown: () => !this.disposed };
   }
 
   // ---- adding a friend ----

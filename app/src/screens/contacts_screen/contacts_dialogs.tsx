@@ -59,9 +59,9 @@ function InviteCodeSheet({ contacts, invite }: { contacts: ContactsController; i
         userSelect: "text", overflowWrap: "anywhere", textAlign: "center" }}>{invite.code}</div>
       <div style={{ color: white(0.54), fontSize: 11, textAlign: "center" }}>Friends enter this code or scan the QR below</div>
       <div style={{ display: "flex", gap: 10, width: "100%", maxWidth: 360 }}>
-        <OutlinedButton label="Copy" icon={<CopyIcon size={18} color={palette.accent} />} onClick={() => void contacts.copyCode(invite.code)} />
+        <OutlinedButton label="Copy" icon={<CopyIcon size={18} color={palette.accent} />} onClick={() => void contacts.sharing.copyCode(invite.code)} />
         <OutlinedButton label="Text / Share" icon={<MessageIcon size={18} color={palette.accent} />}
-          onClick={() => void contacts.shareText(invite.shareText)} />
+          onClick={() => void contacts.sharing.shareText(invite.shareText)} />
       </div>
       <div style={{ background: "#FFFFFF", padding: 12, borderRadius: 8, marginTop: 6 }}>
         <QrCode text={invite.link} side={side} />
