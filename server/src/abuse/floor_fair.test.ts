@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ECHO_CHANNEL_NAME, RT } from "@velaro/protocol";
-import { startWorld, type Person, type TestClient, type World } from "../realtime/test_support.js";
+import { startWorld, type Person, type World } from "../realtime/test_support.js";
 
 // Nobody keeps a channel to themselves: someone refused during a talk goes before its talker
 // takes the floor again.
@@ -19,17 +19,6 @@ beforeAll(async () => {
 });
 afterAll(() => world.stop());
 
-async function press(c: TestClient, channelId: number): Promise<string> {
-  const from = c.received.length;
-  c.emit(RT.pttStart, { channelId: String(channelId) });
-  const mine = (p: { channelId?: string }) => p.channelId === String(channelId);
-  return Promise.race([
-    c.waitFor(RT.pttGranted, mine, from).then(() => "granted"),
-    c.waitFor(RT.pttBusy, mine, from).then(() => "busy"),
-    c.waitFor(RT.pttUnavailable, mine, from).then(() => "unavailable"),
-  ]);
-}
-
 describe("a fair floor", () => {
   it("gives the floor to the member refused during a talk before its talker takes it again", async () => {
     const team = await world.channel(org, "Team", [alice, bob, carol]);
@@ -37,20 +26,20 @@ describe("a fair floor", () => {
     const b = await world.connect(bob);
     await world.connect(carol);
     const tally = { alice: 0, bob: 0 };
-    expect(await press(a, team)).toBe("granted");
+    expect(await a.press(team)).toBe("granted");
     // Alice lets go and presses again at once, over and over; Bob keeps pressing in between.
     for (let round = 0; round < 6; round++) {
       const [holder, other] = round % 2 === 0 ? [a, b] : [b, a];
-      expect(await press(other, team)).toBe("busy");
+      expect(await other.press(team)).toBe("busy");
       holder.emit(RT.pttStop, { channelId: String(team), durationMs: 50 });
-      expect(await press(holder, team)).toBe("busy");
-      expect(await press(other, team)).toBe("granted");
+      expect(await holder.press(team)).toBe("busy");
+      expect(await other.press(team)).toBe("granted");
       tally[other === a ? "alice" : "bob"]++;
     }
     expect(tally).toEqual({ alice: 3, bob: 3 });
     // With nobody refused during the talk, its talker may go again at once.
     a.emit(RT.pttStop, { channelId: String(team), durationMs: 50 });
-    expect(await press(a, team)).toBe("granted");
+    expect(await a.press(team)).toBe("granted");
     a.emit(RT.pttStop, { channelId: String(team), durationMs: 50 });
   });
 });
@@ -60,9 +49,9 @@ describe("the echo channel", () => {
     const a = await world.connect(alice);
     const lookalike = await world.channel(org, ECHO_CHANNEL_NAME, [alice]);
     // A channel of Alice alone: nobody to hear, not an echo.
-    expect(await press(a, lookalike)).toBe("unavailable");
+    expect(await a.press(lookalike)).toBe("unavailable");
     const echo = await world.channel(org, ECHO_CHANNEL_NAME, [alice], { echo: true });
-    expect(await press(a, echo)).toBe("granted");
+    expect(await a.press(echo)).toBe("granted");
     a.emit(RT.pttStop, { channelId: String(echo), durationMs: 10 });
   });
 });

@@ -30,6 +30,19 @@ async function press(c: TestClient, channelId: number): Promise<unknown> {
   ]);
 }
 
+/** Presses and lets go again until a press is refused or `windowMs` is over; the last answer. */
+async function pressUntilRefused(c: TestClient, channelId: number, windowMs: number): Promise<unknown> {
+  let answer: unknown;
+  const deadline = Date.now() + windowMs;
+  while (Date.now() < deadline) {
+    answer = await press(c, channelId);
+    if (answer !== "granted") break;
+    c.emit(RT.pttStop, { channelId: String(channelId), durationMs: 10 });
+    await c.probe();
+  }
+  return answer;
+}
+
 /** Keeps the event loop busy about 90 % of the time until stopped. */
 function burden(): () => void {
   const timer = setInterval(() => {
@@ -50,14 +63,7 @@ describe("overload", () => {
     const stop = burden();
     try {
       // Pressed until the node has seen its load for long enough.
-      let answer: unknown;
-      const deadline = Date.now() + 8000;
-      while (Date.now() < deadline) {
-        answer = await press(c, other);
-        if (answer !== "granted") break;
-        c.emit(RT.pttStop, { channelId: String(other), durationMs: 10 });
-        await c.probe();
-      }
+      const answer = await pressUntilRefused(c, other, 8000);
       expect(answer).toEqual({ channelId: String(other), reason: "overload", name: "" });
       // The talk granted before goes on: every chunk and its end reach the listener.
       for (let seq = 0; seq < 20; seq++) a.emit(RT.pttAudio, { channelId: String(running), audio: "AAAA".repeat(50), seq });
@@ -110,15 +116,8 @@ describe.runIf(haveInfra("redis"))("overload of Redis", () => {
       // ran (before the hold, on a machine busy enough to make one look slow) would have left the
       // cap above that one talk, where it stays until the talks come near it.
       expect(await press(a, running)).toBe("granted");
-      let answer: unknown;
       // Each press waits on the held Redis too.
-      const deadline = Date.now() + 20_000;
-      while (Date.now() < deadline) {
-        answer = await press(c, other);
-        if (answer !== "granted") break;
-        c.emit(RT.pttStop, { channelId: String(other), durationMs: 10 });
-        await c.probe();
-      }
+      const answer = await pressUntilRefused(c, other, 20_000);
       expect(answer).toEqual({ channelId: String(other), reason: "overload", name: "" });
     } finally {
       await Promise.all(blockers.map((child) => new Promise((resolve) => {

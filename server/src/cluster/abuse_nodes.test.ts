@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RT } from "@velaro/protocol";
 import { startCluster, type Cluster } from "../../../e2e/harness/cluster.js";
 import { haveInfra } from "../../../e2e/harness/infra.js";
-import type { Person, TestClient } from "../realtime/test_support.js";
+import type { Person } from "../realtime/test_support.js";
 
 // Limits that must hold for all the nodes together, not for each: wrong codes and sign-in
 // attempts are counted once for both, the floor's turn-taking spans them, and a sign-out drops
@@ -31,17 +31,6 @@ async function post(node: number, path: string, body: unknown, token?: string): 
     body: JSON.stringify(body),
   });
   return { status: res.status, body: await res.json() as { error?: string } };
-}
-
-async function press(c: TestClient, channelId: number): Promise<string> {
-  const from = c.received.length;
-  c.emit(RT.pttStart, { channelId: String(channelId) });
-  const mine = (p: { channelId?: string }) => p.channelId === String(channelId);
-  return Promise.race([
-    c.waitFor(RT.pttGranted, mine, from).then(() => "granted"),
-    c.waitFor(RT.pttBusy, mine, from).then(() => "busy"),
-    c.waitFor(RT.pttUnavailable, mine, from).then(() => "unavailable"),
-  ]);
 }
 
 describe.runIf(enabled)("limits across service nodes", () => {
@@ -77,13 +66,13 @@ describe.runIf(enabled)("limits across service nodes", () => {
     const a = await cluster.connect(ann, 0);
     const b = await cluster.connect(ben, 1);
     await cluster.connect(cat, 1);
-    expect(await press(a, team)).toBe("granted");
+    expect(await a.press(team)).toBe("granted");
     for (let round = 0; round < 4; round++) {
       const [holder, other] = round % 2 === 0 ? [a, b] : [b, a];
-      expect(await press(other, team)).toBe("busy");
+      expect(await other.press(team)).toBe("busy");
       holder.emit(RT.pttStop, { channelId: String(team), durationMs: 50 });
-      expect(await press(holder, team)).toBe("busy");
-      expect(await press(other, team)).toBe("granted");
+      expect(await holder.press(team)).toBe("busy");
+      expect(await other.press(team)).toBe("granted");
     }
     a.emit(RT.pttStop, { channelId: String(team), durationMs: 50 });
     a.close();

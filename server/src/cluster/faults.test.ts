@@ -25,15 +25,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const ofChannel = (channelId: number) => (p: { channelId?: string }) => p.channelId === String(channelId);
 
 /** The answer to one press: "granted", "busy", "unavailable", or "none" (the service could not answer). */
-async function press(c: TestClient, channelId: number): Promise<string> {
-  const from = c.received.length;
-  c.emit(RT.pttStart, { channelId: String(channelId) });
-  return Promise.race([
-    c.waitFor(RT.pttGranted, ofChannel(channelId), from, 1000).then(() => "granted"),
-    c.waitFor(RT.pttBusy, ofChannel(channelId), from, 1000).then(() => "busy"),
-    c.waitFor(RT.pttUnavailable, ofChannel(channelId), from, 1000).then(() => "unavailable"),
-  ]).catch(() => "none");
-}
+const press = (c: TestClient, channelId: number): Promise<string> => c.press(channelId, 1000).catch(() => "none");
 
 /** One whole talk that every listener hears: start, a chunk, stop. */
 async function talkOnce(talker: TestClient, channelId: number, listeners: TestClient[]): Promise<void> {

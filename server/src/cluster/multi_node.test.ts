@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { RT } from "@velaro/protocol";
 import { startCluster, type Cluster } from "../../../e2e/harness/cluster.js";
 import { haveInfra } from "../../../e2e/harness/infra.js";
-import { settle, type Person, type TestClient } from "../realtime/test_support.js";
+import { settle, type Person } from "../realtime/test_support.js";
 
 // Two service nodes, each its own process, on one Redis and one PostgreSQL: what a user on one
 // node does reaches the users on the other, and a channel's floor is one for both.
@@ -19,18 +19,6 @@ afterAll(async () => {
 const A = 0;
 const B = 1;
 type Floor = { channelId?: string };
-
-/** The answer to a press: "granted", "busy" or "unavailable". */
-async function press(c: TestClient, channelId: number): Promise<string> {
-  const from = c.received.length;
-  c.emit(RT.pttStart, { channelId: String(channelId) });
-  const mine = (p: Floor) => p.channelId === String(channelId);
-  return Promise.race([
-    c.waitFor(RT.pttGranted, mine, from).then(() => "granted"),
-    c.waitFor(RT.pttBusy, mine, from).then(() => "busy"),
-    c.waitFor(RT.pttUnavailable, mine, from).then(() => "unavailable"),
-  ]);
-}
 
 describe.runIf(enabled)("several service nodes", () => {
   let org: number;
@@ -51,7 +39,7 @@ describe.runIf(enabled)("several service nodes", () => {
     const c = await cluster.connect(cat, B);
     for (let round = 0; round < 8; round++) {
       const from = c.received.length;
-      const [fromA, fromB] = await Promise.all([press(a, team), press(b, team)]);
+      const [fromA, fromB] = await Promise.all([a.press(team), b.press(team)]);
       expect([fromA, fromB].sort()).toEqual(["busy", "granted"]);
       const [talker, other] = fromA === "granted" ? [a, b] : [b, a];
       talker.emit(RT.pttAudio, { channelId: String(team), audio: "AAAA", seq: 0 });
@@ -69,7 +57,7 @@ describe.runIf(enabled)("several service nodes", () => {
     const a = await cluster.connect(ann, A);
     const b = await cluster.connect(ben, A);
     const c = await cluster.connect(cat, B);
-    expect(await press(a, team)).toBe("granted");
+    expect(await a.press(team)).toBe("granted");
     const channelId = String(team);
     a.emit(RT.pttAudio, { channelId, audio: "AAAA", seq: 0 });
     await b.waitFor(RT.pttAudio);
@@ -97,7 +85,7 @@ describe.runIf(enabled)("several service nodes", () => {
     await onB.waitFor(RT.pttStatusSelf, (p: { available: boolean }) => p.available === false);
     // Unavailable on one node is unavailable on the other: nobody can talk to her there.
     const dm = await cluster.channel(org, "pair", [cat, ann]);
-    expect(await press(watcher, dm)).toBe("unavailable");
+    expect(await watcher.press(dm)).toBe("unavailable");
 
     onA.close();
     await settle(watcher, [onB]);

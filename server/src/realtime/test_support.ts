@@ -41,6 +41,18 @@ export class TestClient {
       .map((r) => r.payload);
   }
 
+  /** The answer to one press of PTT on the channel. */
+  press(channelId: number, timeoutMs = 5000): Promise<"granted" | "busy" | "unavailable"> {
+    const from = this.received.length;
+    this.emit(RT.pttStart, { channelId: String(channelId) });
+    const mine = (p: { channelId?: string }) => p.channelId === String(channelId);
+    return Promise.race([
+      this.waitFor(RT.pttGranted, mine, from, timeoutMs).then(() => "granted" as const),
+      this.waitFor(RT.pttBusy, mine, from, timeoutMs).then(() => "busy" as const),
+      this.waitFor(RT.pttUnavailable, mine, from, timeoutMs).then(() => "unavailable" as const),
+    ]);
+  }
+
   /** Events received so far, leaving out the probe answers. */
   events(): Received[] {
     return this.received.filter((r) => !isProbeAnswer(r, this.person));
