@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RT } from "@velaro/protocol";
 import { Redis } from "ioredis";
 import { haveInfra, startRedis, type RedisServer } from "../../../e2e/harness/infra.js";
 import { startWorld, type Person, type TestClient, type World } from "../realtime/test_support.js";
+import { OverloadGuard } from "./overload.js";
+import type { SharedMarks } from "./shared.js";
 
 // A node past its capacity refuses new talks with a reason while the talks it carries go on whole.
 // The node's loop is made busy here by work in the same process, as a flood of voice would.
@@ -131,4 +133,37 @@ describe.runIf(haveInfra("redis"))("overload of Redis", () => {
     expect(b.all(RT.pttAudio, running).map((p) => (p as { seq: number }).seq)).toEqual([...Array(10).keys()]);
     await expect.poll(() => press(c, other), { timeout: 8000, interval: 200 }).toBe("granted");
   }, 60_000);
+});
+
+describe("the cap while Redis answers late", () => {
+  it("is not lifted by one fast answer in the middle of the overload, and is once Redis stays fast", async () => {
+    // Marks that answer each sample after the planned delay (ms): slow, one fast, slow, then fast.
+    const plan = [40, 0, 40, 40, 0, 0];
+    let answered = 0;
+    const later = () => new Promise<void>((resolve) => setTimeout(resolve, plan[answered] ?? 0));
+    const marks = {
+      redis: {},
+      set: later,
+      deleteIf: later,
+      get: async () => {
+        await later();
+        answered++;
+        return null;
+      },
+    } as unknown as SharedMarks;
+    // A get ends each of the guard's samples.
+    const sampled = (n: number) => vi.waitFor(() => expect(answered).toBeGreaterThanOrEqual(n), { timeout: 5000, interval: 5 });
+    // One talk running; the node itself never counts as busy.
+    const guard = new OverloadGuard({ busyShare: 0.99, lagMs: 1e9, redisMs: 20, sampleMs: 200 }, marks, () => 1);
+    try {
+      await sampled(1);
+      expect(guard.overloaded).toBe(true);
+      await sampled(4);
+      expect(guard.overloaded).toBe(true);
+      await sampled(6);
+      expect(guard.overloaded).toBe(false);
+    } finally {
+      guard.close();
+    }
+  });
 });

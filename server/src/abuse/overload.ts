@@ -33,6 +33,8 @@ export class OverloadGuard {
   private streak = 0;
   private redisSlow = false;
   private elsewhere = false;
+  /** Samples in a row that found no overload. */
+  private calm = 0;
   /** Samples taken, and how many found the node overloaded (for the benchmark and the log). */
   samples = 0;
   overloadedSamples = 0;
@@ -59,10 +61,13 @@ export class OverloadGuard {
   private adjust(): void {
     const active = this.activeTalks();
     if (this.local || this.elsewhere || this.redisSlow) {
+      this.calm = 0;
       // Only talks that use the allowance are cut back: load from anything else (presses refused
       // meanwhile, other nodes' talks) would otherwise take the cap down to nothing.
       if (active > 0 && (!Number.isFinite(this.ceiling) || active >= this.ceiling * 0.8)) this.ceiling = Math.max(1, Math.floor(active * 0.9));
-    } else if (Number.isFinite(this.ceiling)) {
+    } else if (++this.calm >= 2 && Number.isFinite(this.ceiling)) {
+      // Raised after two calm samples in a row: one answer that came fast in the middle of an
+      // overload would lift a small cap above the talks it carries, where no cut reaches it.
       this.ceiling += Math.max(2, Math.round(this.ceiling * 0.02));
       if (this.ceiling > active * 2 + 20) this.ceiling = Infinity;
     }
